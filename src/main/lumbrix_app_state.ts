@@ -96,12 +96,13 @@ export class LumbrixAppState {
   constructor(private readonly _deps: LumbrixAppDeps) {
     this._timers = this._owned.add(new OwnedTimers(_deps.timers ?? systemTimers));
     this._log = _deps.log ?? ((line) => console.debug(line));
-    this._navigation = new PhoneUseNavigationRouter({
-      ..._deps,
-      log: this._log,
-      isMounted: () => this._mounted,
-      isGateClosed: () => this.startupGateClosed,
-    });
+    this._navigation = this._owned.add(
+      new PhoneUseNavigationRouter({
+        ..._deps,
+        log: this._log,
+        isGateClosed: () => this.startupGateClosed,
+      }),
+    );
   }
 
   get needsOnboarding(): boolean | null {

@@ -13,8 +13,6 @@ export interface PhoneUseNavigationRouterDeps {
   routeStack: RouteStackObserver;
   reportUncaught: (error: unknown) => void;
   log: (line: string) => void;
-  /** Whether the root view is mounted. */
-  isMounted: () => boolean;
   /** Whether start-up still holds its gate closed; requests wait until it opens. */
   isGateClosed: () => boolean;
 }
@@ -28,7 +26,14 @@ export class PhoneUseNavigationRouter {
   private _navigationPending = false;
   private _pendingNavigationRequest: PhoneUseNavigationRequest | null = null;
 
+  private readonly _lifetime = new AbortController();
+
   constructor(private readonly _deps: PhoneUseNavigationRouterDeps) {}
+
+  /** The root view is gone: a request that arrives later is left to the next start. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
 
   /** A request waits for the gate to open. */
   get pending(): boolean {
@@ -37,7 +42,7 @@ export class PhoneUseNavigationRouter {
 
   /** Takes the host's next request (or the one kept waiting) and carries it out. */
   consume(): void {
-    if (!this._deps.isMounted() || this._consumingNavigation) return;
+    if (this._lifetime.signal.aborted || this._consumingNavigation) return;
     if (this._deps.isGateClosed()) {
       this._navigationPending = true;
       return;
@@ -64,7 +69,7 @@ export class PhoneUseNavigationRouter {
       return;
     }
     this._consumingNavigation = false;
-    if (request == null || !this._deps.isMounted()) return;
+    if (request == null || this._lifetime.signal.aborted) return;
     if (this._deps.isGateClosed()) {
       this._keepPending(request);
       return;

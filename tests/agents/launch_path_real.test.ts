@@ -130,36 +130,48 @@ class LaunchRig {
       return true;
     };
     const running = () => ['starting', 'ready', 'busy', 'stopping'].includes(this.runtime?.status ?? 'stopped');
+    const w = this.w;
+    const liveRuntime = () => this.runtime;
     this.launcher = new PersistentProcessLauncher(
       config,
       this._diagnostics,
       this.fingerprints,
       {
         live: () => true,
-        isProcessRunning: running,
-        needsResume: () => this.turnState.needsResume,
-        setNeedsResume: (f) => (this.turnState.needsResume = f),
-        turnFinished: () => this.w.turnFinished,
         effortWire: () => null,
-        lastUserPrompt: () => this.turnState.lastUserPrompt,
-        diagnosticsTurnId: () => null,
         breadcrumb: () => {},
-        emitPerfMarker: () => {},
         stopPersistentProcessIfNeeded: stop,
       },
       {
         runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
-        startProcess: (c) => this._startProcess(c),
-        isRuntimeStarting: () => this.runtime?.status === 'starting',
         hasConfirmedStartupReadiness: () => this.runtime?.hasConfirmedStartupReadiness ?? true,
-        inFlightStart: () => null,
-        turnWriteGeneration: () => null,
-        yieldEngineSlotForClaudeLaunch: async () => new EngineSlotYieldDecision({ outcome: 'refuse', reason: 'test' }),
+        engineSlot: {
+          startProcess: (c) => this._startProcess(c),
+          yieldEngineSlotForClaudeLaunch: async () => new EngineSlotYieldDecision({ outcome: 'refuse', reason: 'test' }),
+        },
+        runtimeLink: {
+          get isProcessRunning() {
+            return running();
+          },
+          get isRuntimeStarting() {
+            return liveRuntime()?.status === 'starting';
+          },
+          inFlightStart: null,
+        },
+        turn: {
+          get turnFinished() {
+            return w.turnFinished;
+          },
+          diagnosticsTurnId: null,
+          turnWriteGeneration: null,
+        },
+        turnState: this.turnState,
       },
       { log: () => {} },
     );
     const modelControl = new PersistentModelControlImpl(this.fingerprints, async (m) => (this.runtime == null ? failure('no runtime') : this.runtime.setModel(m)), (m) => this.plan.with1mFlag(m), { log: () => {} });
     let assistantId: string | null = null;
+    const driverPage = { ...buildPagePort(this), stopPersistentProcessIfNeeded: stop };
     this.driver = new PersistentTurnDriver(
       {
         configService: config,
@@ -169,16 +181,30 @@ class LaunchRig {
         fingerprints: this.fingerprints,
         turnState: this.turnState,
         controllerPort: {
-          turnFinished: () => this.w.turnFinished,
-          setTurnFinished: (f) => (this.w.turnFinished = f),
-          currentAssistantId: () => assistantId,
-          setCurrentAssistantId: (id) => (assistantId = id),
-          activeTurnSeq: () => 1,
-          diagnosticsTurnId: () => null,
+          turn: {
+            get turnFinished() {
+              return w.turnFinished;
+            },
+            setFinished: (f) => (w.turnFinished = f),
+            get currentAssistantId() {
+              return assistantId;
+            },
+            setCurrent: (id) => (assistantId = id),
+            activeTurnSeq: 1,
+            diagnosticsTurnId: null,
+            stopRequested: false,
+          },
+          runtimeLink: {
+            get hasConfirmedRuntimeStartupReadiness() {
+              return liveRuntime()?.hasConfirmedStartupReadiness ?? true;
+            },
+            get isProcessRunning() {
+              return running();
+            },
+            expectDeadResumeProcessExit: () => {},
+            abandonDeadResumeProcessExit: () => {},
+          },
           activeSessionId: () => this.w.sessionId,
-          hasConfirmedRuntimeStartupReadiness: () => this.runtime?.hasConfirmedStartupReadiness ?? true,
-          isProcessRunning: running,
-          stopRequested: () => false,
           attachedRuntimeKind: () => (this.runtime == null ? null : 'claudeCli'),
           runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
           submitUserTurn: async (prompt) => {
@@ -188,18 +214,14 @@ class LaunchRig {
             if (!started.isSuccess) throw new Error(started.error);
             this.turnState.pendingTranscriptReplayPrefix = null;
           },
-          expectDeadResumeProcessExit: () => {},
-          abandonDeadResumeProcessExit: () => {},
           endQuietStretch: () => {},
         },
+        operations: driverPage,
         claudeSignIn: { loggedIn: true, refresh: async () => {} },
         createDirectory: async (p) => void fs.mkdirSync(p, { recursive: true }),
         log: () => {},
       },
-      {
-        ...buildPagePort(this),
-        stopPersistentProcessIfNeeded: stop,
-      },
+      driverPage,
     );
     const lifecycleParts = buildLifecycle(
       this.w,
@@ -210,10 +232,10 @@ class LaunchRig {
     this.lifecycle = lifecycleParts.lifecycle;
     lifecycleParts.controller.isProcessRunning = running;
     lifecycleParts.controller.sendSetModelControlRequest = (p, t, d) => modelControl.sendSetModelControlRequest(p, t, d);
-    lifecycleParts.page.runtimeDir = async () => runtimeDir;
+    lifecycleParts.operations.runtimeDir = async () => runtimeDir;
     lifecycleParts.page.systemPromptText = () => this.plan.systemPromptText;
-    lifecycleParts.page.initSystemPrompt = (o) => this.plan.initSystemPrompt(appLocalizationsEn, 'English', o?.providerOverride ?? null);
-    lifecycleParts.page.buildStreamingArgs = (o) => this.plan.buildStreamingArgs(null, o?.resumeSessionId ?? null, this.plan.systemPromptPath, o?.tier ?? null);
+    lifecycleParts.operations.initSystemPrompt = (o) => this.plan.initSystemPrompt(appLocalizationsEn, 'English', o?.providerOverride ?? null);
+    lifecycleParts.operations.buildStreamingArgs = (o) => this.plan.buildStreamingArgs(null, o?.resumeSessionId ?? null, this.plan.systemPromptPath, o?.tier ?? null);
   }
 
   static async create(dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-launch-'))): Promise<LaunchRig> {
@@ -313,25 +335,30 @@ function buildPagePort(r: LaunchRig) {
     showNoProviderSnack: () => {},
     showApiKeyMissingSnack: () => {},
     showClaudeLoginSnack: () => {},
-    providerDisplayName: (p: ProviderConfig) => p.name,
-    missingApiKeyBlocks: () => false,
-    selectedProvider: () => w.selectedProvider,
+    selection: () => ({
+      get currentProvider() {
+        return w.selectedProvider;
+      },
+      get activeTier() {
+        return w.selectedTier;
+      },
+      claudeEffort: null,
+      setClaudeEffort: () => {},
+      providerDisplayName: (p: ProviderConfig) => p.name,
+      missingApiKeyBlocks: () => false,
+      resolvedClaudeEffort: async () => null,
+      resolvedCodexTurnParams: async () => null,
+    }),
     setSelectedProvider: (p: ProviderConfig | null) => (w.selectedProvider = p),
     setWorklogPhase: () => {},
     setWorklogLiveStatus: () => {},
-    emitPerfMarker: () => {},
     breadcrumb: () => {},
     runtimeDir: async () => r.plan.systemPromptPath?.replace(/\/tmp\/system_prompt\.txt$/, '') ?? path.dirname(path.dirname(r.workspace)),
     projectName: () => 'proj',
     syncSearchConfigForTurn: async () => r.plan.toolConfigSig(null, null, null, null, null, false),
     buildStreamingArgs: (o?: { resumeSessionId?: string | null; tier?: string | null }) => r.plan.buildStreamingArgs(null, o?.resumeSessionId ?? null, r.plan.systemPromptPath, o?.tier ?? null),
     buildEnv: (p: ProviderConfig, o?: { tier?: string | null }) => r.plan.buildEnv(p, o?.tier ?? null),
-    selectedTier: () => w.selectedTier,
     setSelectedTier: (t: string | null) => (w.selectedTier = t),
-    effortWire: () => null,
-    setEffortWire: () => {},
-    resolvedClaudeEffort: async () => null,
-    resolvedCodexTurnParams: async () => null,
     setConversationStarted: () => {},
     setProcessToolConfigSig: () => {},
     localReply: async () => null,

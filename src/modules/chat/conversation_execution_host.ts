@@ -22,7 +22,10 @@ import type {
   ConversationPagePorts,
   ConversationTurnDispatcherPagePort,
   ConversationTurnExecutionPort,
+  DriverOperations,
+  LegacyRunnerOperations,
   LegacyTurnRunnerPagePort,
+  LifecycleOperations,
   LifecycleEngineSlot,
   LifecycleModelControl,
   PersistentDriverPagePort,
@@ -128,6 +131,7 @@ interface TurnDriverArgs {
   fingerprints: LaunchFingerprintStore;
   turnState: PersistentTurnState;
   controllerPort: PersistentTurnControllerPort;
+  operations: DriverOperations;
   pagePort: PersistentDriverPagePort;
 }
 
@@ -142,6 +146,7 @@ interface LifecycleArgs {
   controllerPort: PersistentLifecycleControllerPort;
   engineSlot: LifecycleEngineSlot;
   modelControl: LifecycleModelControl;
+  operations: LifecycleOperations;
   pagePort: PersistentLifecyclePagePort;
 }
 
@@ -164,6 +169,7 @@ interface LegacyRunnerArgs {
   runtimeLifecycle: PersistentRuntimeLifecycle;
   performance: TurnPerformance;
   configService: ConfigService;
+  operations: LegacyRunnerOperations;
   pagePort: LegacyTurnRunnerPagePort;
 }
 
@@ -303,7 +309,13 @@ export class ConversationExecutionHost {
     // The launch path shares the controller's fingerprints and turn state.
     const launcher = this._set(
       'launcher',
-      f.launcher({ configService: deps.configService, diagnostics: deps.diagnostics, fingerprints: controller.fingerprints, pagePort: ports.launchPage, runtimePort: ports.launchRuntime }),
+      f.launcher({
+        configService: deps.configService,
+        diagnostics: deps.diagnostics,
+        fingerprints: controller.fingerprints,
+        pagePort: ports.launchPage,
+        runtimePort: { ...ports.launchRuntime, engineSlot: controller.engineSlot, runtimeLink: controller.runtimeLink, turn: controller.turn, turnState: controller.turnState },
+      }),
     );
     const turnDriver = this._set(
       'turnDriver',
@@ -314,7 +326,8 @@ export class ConversationExecutionHost {
         launcher,
         fingerprints: controller.fingerprints,
         turnState: controller.turnState,
-        controllerPort: ports.turnController,
+        controllerPort: { ...ports.turnController, turn: controller.turn, runtimeLink: controller.runtimeLink },
+        operations: ports.operations,
         pagePort: speaking(ports.driverPage),
       }),
     );
@@ -331,19 +344,25 @@ export class ConversationExecutionHost {
         controllerPort: ports.lifecycleController,
         engineSlot: controller.engineSlot,
         modelControl: controller.modelControl,
+        operations: ports.operations,
         pagePort: speaking(ports.lifecyclePage),
       }),
     );
     const performance = this._set('performance', new TurnPerformance(deps.pageStopwatch, controller, timeline, deps.diagnostics, ports.performancePage, deps.crashReports ?? null));
     this._set(
       'legacyRunner',
-      f.legacyRunner({ controller, timeline, launcher, runtimeLifecycle, performance, configService: deps.configService, pagePort: speaking(ports.legacyRunnerPage) }),
+      f.legacyRunner({ controller, timeline, launcher, runtimeLifecycle, performance, configService: deps.configService, operations: ports.operations, pagePort: speaking(ports.legacyRunnerPage) }),
     );
     // The turn's parts are built together, and set only once all of them are: a build that fails leaves none.
     const buildTurnParts = (t: TurnPartFactories): TurnParts => {
       const approvals = t.approvals(speaking(ports.approvalPage), ports.approvalRuntime, items);
-      const worklogToolPlan = t.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, speaking(ports.worklogToolPage));
-      const worklog = t.worklog(speaking(ports.worklogPage), ports.worklogRuntime, controller.worklogState, timeline, worklogToolPlan);
+      const worklogToolPlan = t.worklogToolPlan(
+        timeline,
+        controller.toolPlanState,
+        { ...ports.worklogToolRuntime, turn: controller.turn, subagents: controller.subagents },
+        speaking(ports.worklogToolPage),
+      );
+      const worklog = t.worklog(speaking(ports.worklogPage), { ...ports.worklogRuntime, subagents: controller.subagents }, controller.worklogState, timeline, worklogToolPlan);
       const built = t.finalizer({
         timeline,
         items,

@@ -2,9 +2,12 @@
  * The records of callbacks through which each part of the conversation engine reaches the others and the chat
  * page, and the small port through which the dispatcher reaches the persistent turn driver.
  *
- * engine_ports.ts fills every record from the engine's parts and operations; a callback resolves what it needs when it
- * is called, never when the record is built, so the parts can be built in any order. The part that receives a
- * record names its slots. Named arguments are one options object; durations are milliseconds; "none" is null.
+ * engine_ports.ts fills the records from the engine's parts and operations; a callback resolves what it needs when it
+ * is called, never when the record is built, so the parts can be built in any order. Where a part talks to an object
+ * as it is, it is handed the object instead: the engine's operations whole, the model choice through `selection()`,
+ * and the controller's own parts (turn ledger, runtime link, sub-agents), which the host adds as it builds the part.
+ * The part that receives a record names its slots. Named arguments are one options object; durations are
+ * milliseconds; "none" is null.
  */
 import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { ProcessConfig } from '../../core/contracts/process_config';
@@ -41,9 +44,6 @@ type FinishWithError = (assistantId: string, message: string, options?: { techni
 /** A crash-report breadcrumb. */
 type Breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => void;
 
-/** The binding's finish of a turn; it looks the turn's own sequence number up. */
-type PageFinishTurn = (assistantId: string, options?: { crashed?: boolean; timedOut?: boolean }) => Promise<void>;
-
 /** One button of an error bar. */
 export interface ErrorBarButton {
   readonly action: ErrorAction;
@@ -75,6 +75,40 @@ export interface UserUploadPrompt {
   readonly attachments: readonly MessageAttachment[];
   readonly prompt: string;
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// The engine's operations.
+
+/**
+ * The engine's operations the launch path calls as they are. `EngineOperations` implements them and reaches the
+ * parts of the moment, so each part is handed that one object, narrowed to what it calls.
+ */
+export interface LaunchPathOperations {
+  recordWorklogOutcome(outcome: WorklogOutcome): void;
+  /** Looks the turn's own sequence number up. */
+  finishTurn(assistantId: string, options?: { crashed?: boolean; timedOut?: boolean }): Promise<void>;
+  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void;
+  setWorklogLiveStatus(status: WorklogLiveStatus, options?: { turnSeq?: number | null }): void;
+  runtimeDir(): Promise<string | null>;
+  /** Answers the tool-configuration signature. */
+  syncSearchConfigForTurn(provider: ProviderConfig): Promise<string>;
+  buildStreamingArgs(options?: { resumeSessionId?: string | null; tier?: string | null }): readonly string[];
+  /** The prompt goes on stdin once the process runs. */
+  buildLegacyArgs(options?: { tier?: string | null }): readonly string[];
+  buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
+  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void;
+  armSlowResponseHint(assistantId: string, turnSeq: number | null): void;
+  startTurnWatchdog(assistantId: string, turnSeq: number | null): void;
+  stopPersistentProcessIfNeeded(options?: { force?: boolean }): Promise<boolean>;
+  activeAuthProfileId(): Promise<string | null>;
+  drainInitSystemPrompt(): Promise<void>;
+  initSystemPrompt(options?: { providerOverride?: ProviderConfig | null }): Promise<void>;
+  ensureSystemPromptReady(): Promise<void>;
+}
+
+export type DriverOperations = Pick<LaunchPathOperations, 'recordWorklogOutcome' | 'finishTurn' | 'setWorklogPhase' | 'setWorklogLiveStatus' | 'runtimeDir' | 'syncSearchConfigForTurn' | 'buildStreamingArgs' | 'buildEnv' | 'startFirstEventWatchdog' | 'armSlowResponseHint' | 'startTurnWatchdog' | 'stopPersistentProcessIfNeeded' | 'activeAuthProfileId'>;
+export type LifecycleOperations = Pick<LaunchPathOperations, 'drainInitSystemPrompt' | 'initSystemPrompt' | 'buildStreamingArgs' | 'buildEnv' | 'activeAuthProfileId' | 'stopPersistentProcessIfNeeded' | 'runtimeDir'>;
+export type LegacyRunnerOperations = Pick<LaunchPathOperations, 'ensureSystemPromptReady' | 'buildLegacyArgs' | 'buildEnv'>;
 
 // ---------------------------------------------------------------------------------------------------------------
 // The chat controller's page callbacks.
@@ -111,28 +145,31 @@ export type ChatControllerCallbacks = Omit<ConversationControllerCallbacks, 'onE
 // ---------------------------------------------------------------------------------------------------------------
 // The persistent process launcher.
 
-export interface PersistentLaunchRuntimePort {
+/** The parts of the chat controller the launcher reads and asks; the host hands it the controller's own. */
+interface LauncherControllerParts {
+  readonly engineSlot: {
+    startProcess(config: ProcessConfig, options?: { provider?: ProviderConfig | null }): Promise<Result<void, string>>;
+    yieldEngineSlotForClaudeLaunch(conflict: EngineSlotConflict): Promise<EngineSlotYieldDecision>;
+  };
+  readonly runtimeLink: {
+    readonly isProcessRunning: boolean;
+    readonly isRuntimeStarting: boolean;
+    readonly inFlightStart: Promise<Result<RuntimeInstanceId, string>> | null;
+  };
+  readonly turn: { readonly turnFinished: boolean; readonly diagnosticsTurnId: string | null; readonly turnWriteGeneration: number | null };
+  readonly turnState: { needsResume: boolean; readonly lastUserPrompt: string | null };
+}
+
+export interface PersistentLaunchRuntimePort extends LauncherControllerParts {
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
-  startProcess(config: ProcessConfig, options?: { provider?: ProviderConfig | null }): Promise<Result<void, string>>;
-  isRuntimeStarting(): boolean;
   hasConfirmedStartupReadiness(): boolean;
-  inFlightStart(): Promise<Result<RuntimeInstanceId, string>> | null;
-  turnWriteGeneration(): number | null;
-  yieldEngineSlotForClaudeLaunch(conflict: EngineSlotConflict): Promise<EngineSlotYieldDecision>;
 }
 
 export interface PersistentLaunchPagePort {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
-  isProcessRunning(): boolean;
-  needsResume(): boolean;
-  setNeedsResume(flag: boolean): void;
-  turnFinished(): boolean;
   effortWire(): string | null;
-  lastUserPrompt(): string | null;
-  diagnosticsTurnId(): string | null;
   breadcrumb: Breadcrumb;
-  emitPerfMarker(name: string, options?: { turnId?: string | null }): void;
   /** the controller's stop without force. */
   stopPersistentProcessIfNeeded(): Promise<boolean>;
 }
@@ -150,76 +187,77 @@ export interface SubmitUserTurnOptions {
   turnId?: string | null;
 }
 
+/** What the driver reads and writes of the controller's turn ledger, handed to it whole. */
+interface DriverTurnLedger {
+  readonly turnFinished: boolean;
+  setFinished(flag: boolean): void;
+  readonly currentAssistantId: string | null;
+  setCurrent(id: string | null): void;
+  readonly activeTurnSeq: number | null;
+  readonly diagnosticsTurnId: string | null;
+  readonly stopRequested: boolean;
+}
+
+/** What the driver asks of the controller's runtime link, handed to it whole. */
+interface DriverRuntimeLink {
+  readonly hasConfirmedRuntimeStartupReadiness: boolean;
+  readonly isProcessRunning: boolean;
+  expectDeadResumeProcessExit(instanceId: RuntimeInstanceId): void;
+  abandonDeadResumeProcessExit(): void;
+}
+
 export interface PersistentTurnControllerPort {
-  turnFinished(): boolean;
-  setTurnFinished(flag: boolean): void;
-  currentAssistantId(): string | null;
-  setCurrentAssistantId(id: string | null): void;
-  activeTurnSeq(): number | null;
-  diagnosticsTurnId(): string | null;
+  readonly turn: DriverTurnLedger;
+  readonly runtimeLink: DriverRuntimeLink;
   activeSessionId(): string | null;
-  hasConfirmedRuntimeStartupReadiness(): boolean;
-  isProcessRunning(): boolean;
-  stopRequested(): boolean;
   attachedRuntimeKind(): RuntimeKind | null;
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
   /** Throws `TurnStoppingException` or another error when the runtime did not accept the turn. */
   submitUserTurn(prompt: string, options?: SubmitUserTurnOptions): Promise<void>;
-  expectDeadResumeProcessExit(instanceId: RuntimeInstanceId): void;
-  abandonDeadResumeProcessExit(): void;
   endQuietStretch(assistantId: string): void;
+}
+
+/** What the driver reads and sets of the model choice. */
+export interface DriverSelection {
+  readonly currentProvider: ProviderConfig | null;
+  readonly activeTier: string | null;
+  readonly claudeEffort: string | null;
+  setClaudeEffort(effort: string | null): void;
+  providerDisplayName(provider: ProviderConfig): string;
+  missingApiKeyBlocks(provider: ProviderConfig): boolean;
+  resolvedClaudeEffort(provider: ProviderConfig, tier: string | null): Promise<string | null>;
+  resolvedCodexTurnParams(provider: ProviderConfig, tier: string | null): Promise<CodexTurnParams | null>;
 }
 
 export interface PersistentDriverPagePort {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
   l10n(): AppLocalizations;
+  /** The engine's model choice, handed whole; it is built after the ports, so it is asked for when needed. */
+  selection(): DriverSelection;
   clearToolIndices(): void;
   appendAssistantText(assistantId: string, text: string): void;
-  recordWorklogOutcome(outcome: WorklogOutcome): void;
-  finishTurn: PageFinishTurn;
   finishWithError: FinishWithError;
   showNoProviderSnack(): void;
   showApiKeyMissingSnack(providerName: string): void;
   showClaudeLoginSnack(): void;
-  providerDisplayName(provider: ProviderConfig): string;
-  missingApiKeyBlocks(provider: ProviderConfig): boolean;
-  selectedProvider(): ProviderConfig | null;
   /** only while mounted. */
   setSelectedProvider(provider: ProviderConfig | null): void;
-  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void;
-  setWorklogLiveStatus(status: WorklogLiveStatus, options?: { turnSeq?: number | null }): void;
-  emitPerfMarker(name: string, options?: { turnId?: string | null }): void;
   breadcrumb: Breadcrumb;
-  runtimeDir(): Promise<string | null>;
   projectName(): string | null;
-  /** Answers the tool-configuration signature. */
-  syncSearchConfigForTurn(provider: ProviderConfig): Promise<string>;
-  buildStreamingArgs(options?: { resumeSessionId?: string | null; tier?: string | null }): readonly string[];
-  buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
-  selectedTier(): string | null;
   /** only while mounted. */
   setSelectedTier(tier: string | null): void;
-  effortWire(): string | null;
-  setEffortWire(value: string | null): void;
-  resolvedClaudeEffort(provider: ProviderConfig, tier: string | null): Promise<string | null>;
-  resolvedCodexTurnParams(provider: ProviderConfig, tier: string | null): Promise<CodexTurnParams | null>;
   setConversationStarted(flag: boolean): void;
   setProcessToolConfigSig(signature: string | null): void;
   /** A reply the page gives itself instead of the agent's; none sends the prompt. */
   localReply(prompt: string): Promise<string | null>;
   retireApprovalsForTurnRestart(): void;
   clearCrashEvidence(): void;
-  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void;
-  armSlowResponseHint(assistantId: string, turnSeq: number | null): void;
-  startTurnWatchdog(assistantId: string, turnSeq: number | null): void;
-  stopPersistentProcessIfNeeded(options?: { force?: boolean }): Promise<boolean>;
   appendContextCompactNotice(): void;
   /** only while mounted. */
   setThinking(flag: boolean): void;
   isThinking(): boolean;
   setAgentConversation(sessionId: string | null, options?: { turnToken?: string | null }): void;
-  activeAuthProfileId(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -258,15 +296,24 @@ export interface LifecycleModelControl {
   sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
 }
 
+/** What the lifecycle reads and sets of the model choice. */
+export interface LifecycleSelection {
+  readonly currentProvider: ProviderConfig | null;
+  readonly activeTier: string | null;
+  setClaudeEffort(effort: string | null): void;
+  describeModelChoice(provider: ProviderConfig, tier: string | null): string;
+  isOpenaiProviderId(providerId: string): boolean;
+}
+
 export interface PersistentLifecyclePagePort {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
   l10n(): AppLocalizations;
   projectName(): string | null;
-  selectedProvider(): ProviderConfig | null;
+  /** The engine's model choice, handed whole and asked for when needed. */
+  selection(): LifecycleSelection;
   /** only while mounted. */
   setSelection(provider: ProviderConfig | null, tier: string | null): void;
-  selectedTier(): string | null;
   /** only while mounted. */
   setSelectedTier(tier: string | null): void;
   runtimeState(): RuntimeState;
@@ -274,13 +321,7 @@ export interface PersistentLifecyclePagePort {
   setRuntimeState(state: RuntimeState): void;
   /** the text of the last written system-prompt file. */
   systemPromptText(): string | null;
-  drainInitSystemPrompt(): Promise<void>;
-  initSystemPrompt(options?: { providerOverride?: ProviderConfig | null }): Promise<void>;
-  buildStreamingArgs(options?: { resumeSessionId?: string | null; tier?: string | null }): readonly string[];
-  buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
-  setEffortWire(effort: string | null): void;
   setProcessToolConfigSig(signature: string | null): void;
-  describeModelChoice(provider: ProviderConfig, tier: string | null): string;
   appendSwitchNotice(text: string, options?: { silent?: boolean }): void;
   finishSwitchNotice(text: string): void;
   refreshClaudeActiveEffort(): void;
@@ -289,10 +330,6 @@ export interface PersistentLifecyclePagePort {
     tier: string | null,
     options?: { forceCodexProfileActivation?: boolean; surfaceFailure?: boolean },
   ): Promise<boolean>;
-  activeAuthProfileId(): Promise<string | null>;
-  isOpenaiProviderId(providerId: string): boolean;
-  stopPersistentProcessIfNeeded(options?: { force?: boolean }): Promise<boolean>;
-  runtimeDir(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -304,7 +341,6 @@ export interface TurnFinalizerControllerPort {
   lastUserPrompt(): string | null;
   setContextCompactRetried(value: boolean): void;
   clearToolPlanMap(): void;
-  worklogStepCount(): number;
   firstEventWaitedMs(): number | null;
   /** The first-event watchdog's deadline, in ms. */
   effectiveFirstEventWatchdogDeadline(): number;
@@ -409,21 +445,23 @@ export interface TurnPerformancePagePort {
 // ---------------------------------------------------------------------------------------------------------------
 // The one-shot runner.
 
+/** What the one-shot runner reads and sets of the model choice. */
+interface LegacyRunnerSelection {
+  readonly activeTier: string | null;
+  select(provider: ProviderConfig | null): void;
+  selectTier(tier: string | null): void;
+  setClaudeEffort(effort: string | null): void;
+  missingApiKeyBlocks(provider: ProviderConfig): boolean;
+}
+
 export interface LegacyTurnRunnerPagePort {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
   l10n(): AppLocalizations;
   finishWithError: FinishWithError;
   setRuntimeState(state: RuntimeState): void;
-  ensureSystemPromptReady(): Promise<void>;
-  /** The prompt goes on stdin once the process runs. */
-  buildLegacyArgs(options?: { tier?: string | null }): readonly string[];
-  buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
-  missingApiKeyBlocks(provider: ProviderConfig): boolean;
-  setSelectedProvider(provider: ProviderConfig | null): void;
-  selectedTier(): string | null;
-  setSelectedTier(tier: string | null): void;
-  setSelectedEffort(effort: string | null): void;
+  /** The engine's model choice, handed whole and asked for when needed. */
+  selection(): LegacyRunnerSelection;
   projectName(): string | null;
 }
 
@@ -459,19 +497,25 @@ type WithoutLanguage<T extends { l10n(): AppLocalizations }> = Omit<T, 'l10n'>;
 export interface ConversationPagePorts {
   /** The engine's language service; the host hands it to every part that writes text. */
   readonly l10n: () => AppLocalizations;
+  /** The engine's operations, handed whole to the launch path's parts. */
+  readonly operations: LaunchPathOperations;
   readonly timelineEffects: ChatTimelineEffects;
   readonly controllerCallbacks: ConversationControllerCallbacks;
-  readonly launchRuntime: PersistentLaunchRuntimePort;
+  /** The host adds the controller's parts. */
+  readonly launchRuntime: Omit<PersistentLaunchRuntimePort, keyof LauncherControllerParts>;
   readonly launchPage: PersistentLaunchPagePort;
-  readonly turnController: PersistentTurnControllerPort;
+  /** The host adds the controller's turn ledger and runtime link. */
+  readonly turnController: Omit<PersistentTurnControllerPort, 'turn' | 'runtimeLink'>;
   readonly driverPage: WithoutLanguage<PersistentDriverPagePort>;
   readonly lifecycleController: PersistentLifecycleControllerPort;
   readonly lifecyclePage: WithoutLanguage<PersistentLifecyclePagePort>;
   readonly finalizerController: TurnFinalizerControllerPort;
   readonly finalizerPage: WithoutLanguage<TurnFinalizerPagePort>;
-  readonly worklogToolRuntime: WorklogToolRuntimePort;
+  /** The host adds the controller's turn ledger and sub-agents. */
+  readonly worklogToolRuntime: Omit<WorklogToolRuntimePort, 'turn' | 'subagents'>;
   readonly worklogToolPage: WithoutLanguage<WorklogToolPagePort>;
-  readonly worklogRuntime: WorklogRuntimePort;
+  /** The host adds the controller's sub-agents. */
+  readonly worklogRuntime: Omit<WorklogRuntimePort, 'subagents'>;
   readonly worklogPage: WithoutLanguage<WorklogPagePort>;
   readonly approvalRuntime: ApprovalRuntimePort;
   readonly approvalPage: WithoutLanguage<ApprovalPagePort>;

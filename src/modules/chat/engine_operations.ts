@@ -7,6 +7,7 @@ import type { ChatController } from './chat_controller';
 import type { ChatPageAdapter, DirectiveLocale, MapsRefresher, PageModelSelection } from './chat_page_adapter';
 import type { ConversationExecutionHost } from './conversation_execution_host';
 import type { PersistentTurnDriver } from './engine_parts';
+import type { LaunchPathOperations } from './conversation_page_ports';
 import { worklogDirectiveLanguageName } from './launch/directive_language';
 import type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
 
@@ -18,7 +19,7 @@ const MAPS_APP_OPEN_LIMIT_MS = 15_000;
  * effort, the language) to a part's call, and the calls that only pass on to the part that answers them. Each
  * reaches the parts of the moment, so it can be built before them.
  */
-export class EngineOperations {
+export class EngineOperations implements LaunchPathOperations {
   constructor(
     private readonly _host: () => ConversationExecutionHost,
     private readonly _page: () => ChatPageAdapter,
@@ -128,8 +129,6 @@ export class EngineOperations {
   finishDiagnosticsOnly(): void {
     this._resolvedHost.performance.finishDiagnosticsOnly('stopped');
   }
-
-  emitPerfMarker(_name: string, _options?: { turnId?: string | null }): void {}
 
   // Operations that only forward.
 

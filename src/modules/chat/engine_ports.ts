@@ -32,7 +32,8 @@ export interface EnginePortSources {
 
 /**
  * The records of callbacks through which each part of the conversation engine reaches the others: the one place
- * a newcomer reads to see which part answers which call. A callback resolves what it needs when it is called.
+ * a newcomer reads to see which part answers which call. A callback resolves what it needs when it is called; what
+ * a part uses as it is (the operations, the model choice) goes to it whole.
  */
 export function buildConversationPorts(src: EnginePortSources): ConversationPagePorts {
   const d = src.dependencies;
@@ -59,11 +60,10 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
   const showNoProviderSnack = () => src.errorFeedback().showNoProviderSnack();
   const showApiKeyMissingSnack = (name: string) => src.errorFeedback().showApiKeyMissingSnack(name);
   const showClaudeLoginSnack = () => src.errorFeedback().showClaudeLoginSnack();
-  const missingApiKeyBlocks = (p: ProviderConfig) => sel().missingApiKeyBlocks(p);
-  const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
 
   return {
     l10n: () => d.l10n(),
+    operations: src.ops,
     timelineEffects: {
       markFirstAssistantText: (n, g) => src.ops.markFirstAssistantText(n, g),
       recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
@@ -90,90 +90,46 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
     },
     launchRuntime: {
       runtimeKindOf,
-      startProcess: (config, o) => c().engineSlot.startProcess(config, o),
-      isRuntimeStarting: () => c().runtimeLink.isRuntimeStarting,
       hasConfirmedStartupReadiness: () => attachedRuntime()?.hasConfirmedStartupReadiness ?? true,
-      inFlightStart: () => c().runtimeLink.inFlightStart,
-      turnWriteGeneration: () => c().turn.turnWriteGeneration,
-      yieldEngineSlotForClaudeLaunch: (conflict) => c().engineSlot.yieldEngineSlotForClaudeLaunch(conflict),
     },
     launchPage: {
       live,
-      isProcessRunning: () => c().runtimeLink.isProcessRunning,
-      needsResume: () => c().turnState.needsResume,
-      setNeedsResume: (f) => void (c().turnState.needsResume = f),
-      turnFinished: () => c().turn.turnFinished,
       effortWire: () => sel().claudeEffort,
-      lastUserPrompt: () => c().turnState.lastUserPrompt,
-      diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
       breadcrumb,
-      emitPerfMarker: (name, o) => src.ops.emitPerfMarker(name, o),
       stopPersistentProcessIfNeeded: () => src.ops.stopPersistentProcessIfNeeded(),
     },
     turnController: {
-      turnFinished: () => c().turn.turnFinished,
-      setTurnFinished: (f) => c().turn.setFinished(f),
-      currentAssistantId: () => c().turn.currentAssistantId,
-      setCurrentAssistantId: (id) => c().turn.setCurrent(id),
-      activeTurnSeq: () => c().turn.activeTurnSeq,
-      diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
       activeSessionId: () => c().conversation.activeSessionId,
-      hasConfirmedRuntimeStartupReadiness: () => c().runtimeLink.hasConfirmedRuntimeStartupReadiness,
-      isProcessRunning: () => c().runtimeLink.isProcessRunning,
-      stopRequested: () => c().turn.stopRequested,
       attachedRuntimeKind: () => c().runtimeLink.runtime?.kind ?? null,
       runtimeKindOf,
       submitUserTurn: (prompt, o = {}) => {
         const { turnId: _notPassedOn, ...rest } = o;
         return c().submitUserTurn(prompt, rest);
       },
-      expectDeadResumeProcessExit: (id) => c().runtimeLink.expectDeadResumeProcessExit(id),
-      abandonDeadResumeProcessExit: () => c().runtimeLink.abandonDeadResumeProcessExit(),
       endQuietStretch: (a) => c().watchdogs.endQuietStretch(a),
     },
     driverPage: {
       live,
+      selection: sel,
       clearToolIndices: () => h().timeline.clearToolIndices(),
       appendAssistantText: (a, text) => h().timeline.appendAssistantText(a, text),
-      recordWorklogOutcome: (o) => src.ops.recordWorklogOutcome(o),
-      finishTurn: (a, o) => src.ops.finishTurn(a, o),
       finishWithError,
       showNoProviderSnack,
       showApiKeyMissingSnack,
       showClaudeLoginSnack,
-      providerDisplayName,
-      missingApiKeyBlocks,
-      selectedProvider: () => sel().currentProvider,
       setSelectedProvider: (p) => void (live() && sel().select(p)),
-      setWorklogPhase: (phase, o) => src.ops.setWorklogPhase(phase, o),
-      setWorklogLiveStatus: (s, o) => src.ops.setWorklogLiveStatus(s, o),
-      emitPerfMarker: (name, o) => src.ops.emitPerfMarker(name, o),
       breadcrumb,
-      runtimeDir: () => src.ops.runtimeDir(),
       projectName,
-      syncSearchConfigForTurn: (p) => src.ops.syncSearchConfigForTurn(p),
-      buildStreamingArgs: (o) => src.ops.buildStreamingArgs(o),
-      buildEnv: (p, o) => src.ops.buildEnv(p, o),
-      selectedTier: () => sel().activeTier,
       setSelectedTier: (t) => void (live() && sel().selectTier(t)),
-      effortWire: () => sel().claudeEffort,
-      setEffortWire: (v) => sel().setClaudeEffort(v),
-      resolvedClaudeEffort: (p, t) => sel().resolvedClaudeEffort(p, t),
-      resolvedCodexTurnParams: (p, t) => sel().resolvedCodexTurnParams(p, t),
       setConversationStarted: (f) => c().conversation.setStarted(f),
       setProcessToolConfigSig: setToolConfigSig,
       localReply: async () => null,
       retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
       clearCrashEvidence: () => h().finalizer.clearCrashEvidence(),
-      startFirstEventWatchdog: (a, s) => src.ops.startFirstEventWatchdog(a, s),
-      armSlowResponseHint: (a, s) => src.ops.armSlowResponseHint(a, s),
-      startTurnWatchdog: (a, s) => src.ops.startTurnWatchdog(a, s),
-      stopPersistentProcessIfNeeded: (o) => src.ops.stopPersistentProcessIfNeeded(o),
       appendContextCompactNotice: () => src.notices().appendContextCompactNotice(),
       setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
       isThinking: () => c().worklogState.isThinking,
       setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
-      activeAuthProfileId: () => src.ops.activeAuthProfileId(),
     },
     lifecycleController: {
       usePersistentProcess: () => c().usePersistentProcess,
@@ -185,29 +141,18 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
     lifecyclePage: {
       live,
       projectName,
-      selectedProvider: () => sel().currentProvider,
+      selection: sel,
       setSelection: (p, t) => void (live() && sel().select(p, t)),
-      selectedTier: () => sel().activeTier,
       setSelectedTier: (t) => void (live() && sel().selectTier(t)),
       runtimeState: () => c().runtimeState,
       setRuntimeState: (s) => guarded(() => setRuntimeState(s)),
       systemPromptText: () => c().launchPlan.systemPromptPath,
-      drainInitSystemPrompt: () => src.ops.drainInitSystemPrompt(),
-      initSystemPrompt: (o) => src.ops.initSystemPrompt(o),
-      buildStreamingArgs: (o) => src.ops.buildStreamingArgs(o),
-      buildEnv: (p, o) => src.ops.buildEnv(p, o),
-      setEffortWire: (v) => sel().setClaudeEffort(v),
       setProcessToolConfigSig: setToolConfigSig,
-      describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
       appendSwitchNotice: (text, o) => src.notices().appendSwitchNotice(text, { silent: o?.silent ?? false }),
       finishSwitchNotice: (text) => src.notices().finishSwitchNotice(text),
       refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
       tryPersistSelection: (p, t, o) =>
         sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
-      activeAuthProfileId: () => src.ops.activeAuthProfileId(),
-      isOpenaiProviderId: (id) => sel().isOpenaiProviderId(id),
-      stopPersistentProcessIfNeeded: (o) => src.ops.stopPersistentProcessIfNeeded(o),
-      runtimeDir: () => src.ops.runtimeDir(),
     },
     finalizerController: {
       activeSessionId: () => c().conversation.activeSessionId,
@@ -215,7 +160,6 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       lastUserPrompt: () => c().turnState.lastUserPrompt,
       setContextCompactRetried: (f) => void (c().turnState.contextCompactRetried = f),
       clearToolPlanMap: () => c().toolPlanState.pendingTaskCreateIds.clear(),
-      worklogStepCount: () => c().worklogState.stepCount,
       firstEventWaitedMs: () => c().turn.firstEventWaitedMs,
       effectiveFirstEventWatchdogDeadline: () => FIRST_EVENT_WATCHDOG_MS,
       turnIncidentId: () => c().turn.turnIncidentId,
@@ -237,9 +181,6 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       appVersion: () => src.errorFeedback().appVersion,
     },
     worklogToolRuntime: {
-      currentAssistantId: () => c().turn.currentAssistantId,
-      isTurnFinished: () => c().turn.turnFinished,
-      registerSubagent: (turnId, spawnId) => c().subagents.register(turnId, spawnId),
       isPersistentMode: () => c().usePersistentProcess,
       activeRuntimeKindForWrite: () => src.ops.activeRuntimeKindForWrite(),
       outputs: {
@@ -257,14 +198,7 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
     worklogRuntime: {
       currentAssistantId: () => c().turn.currentAssistantId,
       activeTurnSeq: () => c().turn.activeTurnSeq ?? 0,
-      displaySubagentCount: () => c().subagents.displayCount,
-      displaySubagentTotal: () => c().subagents.displayTotal,
-      hasUnfinishedWork: () => c().subagents.hasUnfinishedWork,
-      hasPendingSubagents: () => c().subagents.hasPending,
-      subagentsBackgrounded: () => c().subagents.backgrounded,
-      spawnedSubagentCount: () => c().subagents.registeredTotal,
       updateTaskStatus: (args) => c().taskStatus.update({ ...args, clearLiveStatus: args.clearLiveStatus ?? false }),
-      onSubagentReturned: (turnId, args) => c().subagents.onReturned(turnId, args),
       resetSubagentInactivityTimer: (turnId, args) => c().watchdogs.resetSubagentInactivityTimer(turnId, args),
       cancelSubagentSettleTimer: () => c().watchdogs.cancelSubagentSettleTimer(),
       finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
@@ -326,14 +260,7 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       live,
       finishWithError,
       setRuntimeState,
-      ensureSystemPromptReady: () => src.ops.ensureSystemPromptReady(),
-      buildLegacyArgs: (o) => src.ops.buildLegacyArgs(o),
-      buildEnv: (p, o) => src.ops.buildEnv(p, o),
-      missingApiKeyBlocks,
-      setSelectedProvider: (p) => sel().select(p),
-      selectedTier: () => sel().activeTier,
-      setSelectedTier: (t) => sel().selectTier(t),
-      setSelectedEffort: (e) => sel().setClaudeEffort(e),
+      selection: sel,
       projectName,
     },
     dispatcherPage: {

@@ -40,15 +40,8 @@ function rig(over: Partial<State> = {}) {
   const fingerprints = new LaunchFingerprintStore(activeTierModel);
   const page: PersistentLaunchPagePort = {
     live: () => true,
-    isProcessRunning: () => s.running,
-    needsResume: () => s.needsResume,
-    setNeedsResume: (f) => (s.needsResume = f),
-    turnFinished: () => false,
     effortWire: () => 'high',
-    lastUserPrompt: () => 'hello',
-    diagnosticsTurnId: () => 't1',
     breadcrumb: (name) => calls.push(`crumb:${name}`),
-    emitPerfMarker: () => {},
     stopPersistentProcessIfNeeded: async () => {
       calls.push('stop');
       if (s.stopOk) s.running = false;
@@ -57,20 +50,40 @@ function rig(over: Partial<State> = {}) {
   };
   const runtime: PersistentLaunchRuntimePort = {
     runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
-    startProcess: async () => {
-      calls.push('start');
-      const next = s.answers.shift() ?? done();
-      if (next instanceof Error) throw next;
-      if (next.isSuccess) s.running = true;
-      return next;
-    },
-    isRuntimeStarting: () => s.starting,
     hasConfirmedStartupReadiness: () => s.confirmed,
-    inFlightStart: () => s.inFlight,
-    turnWriteGeneration: () => 7,
-    yieldEngineSlotForClaudeLaunch: async () => {
-      calls.push('yield');
-      return new EngineSlotYieldDecision({ outcome: s.yieldOutcome, reason: 'r', owner: 'codex', ownerGeneration: 4 });
+    engineSlot: {
+      startProcess: async () => {
+        calls.push('start');
+        const next = s.answers.shift() ?? done();
+        if (next instanceof Error) throw next;
+        if (next.isSuccess) s.running = true;
+        return next;
+      },
+      yieldEngineSlotForClaudeLaunch: async () => {
+        calls.push('yield');
+        return new EngineSlotYieldDecision({ outcome: s.yieldOutcome, reason: 'r', owner: 'codex', ownerGeneration: 4 });
+      },
+    },
+    runtimeLink: {
+      get isProcessRunning() {
+        return s.running;
+      },
+      get isRuntimeStarting() {
+        return s.starting;
+      },
+      get inFlightStart() {
+        return s.inFlight;
+      },
+    },
+    turn: { turnFinished: false, diagnosticsTurnId: 't1', turnWriteGeneration: 7 },
+    turnState: {
+      get needsResume() {
+        return s.needsResume;
+      },
+      set needsResume(f: boolean) {
+        s.needsResume = f;
+      },
+      lastUserPrompt: 'hello',
     },
   };
   const launcher = new PersistentProcessLauncher(

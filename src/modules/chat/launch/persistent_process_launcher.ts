@@ -90,21 +90,21 @@ export class PersistentProcessLauncher {
         return NOT_READY;
       }
     }
-    if (this._page.isProcessRunning()) {
+    if (this._runtime.runtimeLink.isProcessRunning) {
       const inFlightMatch = this.fingerprints.inFlightLaunchMatches(provider, config);
-      const needsResume = this._page.needsResume();
+      const needsResume = this._runtime.turnState.needsResume;
       const reusable = !needsResume && (this.fingerprints.processSnapshotMatches(provider) || inFlightMatch);
-      const starting = this._runtime.isRuntimeStarting();
+      const starting = this._runtime.runtimeLink.isRuntimeStarting;
       if (!starting && reusable && this._runtime.hasConfirmedStartupReadiness()) {
         this._page.breadcrumb('engine_reused', { runtimeKind: kind });
         return REUSED;
       }
-      const pending = this._runtime.inFlightStart();
+      const pending = this._runtime.runtimeLink.inFlightStart;
       if (needsResume || !inFlightMatch || !starting || pending == null) {
         this._page.breadcrumb('engine_stop_restart', { runtimeKind: kind });
         if (!(await this._page.stopPersistentProcessIfNeeded())) return NOT_READY;
       } else {
-        const generation = this._runtime.turnWriteGeneration();
+        const generation = this._runtime.turn.turnWriteGeneration;
         this._page.breadcrumb('engine_join_pending_start', generation == null ? { runtimeKind: kind } : { runtimeKind: kind, generation });
         const joined = await pending.then(
           (r) => r.isSuccess,
@@ -123,7 +123,7 @@ export class PersistentProcessLauncher {
       return NOT_READY;
     }
     this.fingerprints.recordProcessSnapshot(provider, tier, { effort: this._page.effortWire() });
-    this.recordUnconfirmedStartupLaunch(config, this._page.lastUserPrompt(), provider, budget, tier);
+    this.recordUnconfirmedStartupLaunch(config, this._runtime.turnState.lastUserPrompt, provider, budget, tier);
     return STARTED;
   }
 
@@ -133,7 +133,7 @@ export class PersistentProcessLauncher {
       async () => {
         let result: Result<void, string>;
         try {
-          result = await this._runtime.startProcess(config, { provider });
+          result = await this._runtime.engineSlot.startProcess(config, { provider });
         } catch (e) {
           this._log(`_bridge.start threw: ${this._redactor.sanitizeMessage(`${errorText(e)}\n${e instanceof Error ? e.stack : ''}`)}`);
           this.lastStartFailure = errorText(e);
@@ -141,7 +141,7 @@ export class PersistentProcessLauncher {
         }
         if (result.isSuccess) {
           this.lastStartFailure = null;
-          this._page.setNeedsResume(false);
+          this._runtime.turnState.needsResume = false;
         } else {
           this.lastStartFailure = result.error;
         }
@@ -164,7 +164,7 @@ export class PersistentProcessLauncher {
     return this.newRetryBudget(options.maxRetries ?? 3).run(
       async () => {
         try {
-          return await this._runtime.startProcess(config, { provider });
+          return await this._runtime.engineSlot.startProcess(config, { provider });
         } catch (e) {
           return failure(errorText(e));
         }
@@ -185,7 +185,7 @@ export class PersistentProcessLauncher {
   ): Promise<PersistentProcessStartResult> {
     const conflict = this.lastStartFailure == null ? null : parseEngineSlotConflict(this.lastStartFailure);
     if (conflict == null) return result;
-    const decision = await this._runtime.yieldEngineSlotForClaudeLaunch(conflict);
+    const decision = await this._runtime.engineSlot.yieldEngineSlotForClaudeLaunch(conflict);
     const yielded = decision.outcome === EngineSlotYieldOutcome.yieldOnce || decision.outcome === EngineSlotYieldOutcome.stopOwnedOnce;
     this._record('engine_slot_yield', 'info', {
       outcome: yielded ? 'yielded' : decision.outcome === EngineSlotYieldOutcome.refuse ? 'refused' : 'failed',
@@ -194,7 +194,7 @@ export class PersistentProcessLauncher {
       ownerBusy: decision.ownerBusy,
       reason: decision.reason,
     });
-    if (yielded && !this._page.turnFinished() && this._page.live()) return this.ensurePersistentProcess(config, provider, tier);
+    if (yielded && !this._runtime.turn.turnFinished && this._page.live()) return this.ensurePersistentProcess(config, provider, tier);
     return result;
   }
 
@@ -257,7 +257,7 @@ export class PersistentProcessLauncher {
 
   private _record(event: string, level: 'info' | 'warn', fields: Record<string, unknown>): void {
     try {
-      this._diagnostics.record(event, fields, LAYER, level, { turnId: this._page.diagnosticsTurnId() });
+      this._diagnostics.record(event, fields, LAYER, level, { turnId: this._runtime.turn.diagnosticsTurnId });
     } catch {
       // A failure to record never stops a launch.
     }

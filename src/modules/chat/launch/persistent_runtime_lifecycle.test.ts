@@ -65,7 +65,7 @@ describe('PersistentRuntimeLifecycle.prewarmCli', () => {
 
   it('skips the Claude start when the live service became a Codex one meanwhile', async () => {
     const r = setup();
-    r.page.drainInitSystemPrompt = async () => void (r.w.activeProvider = openai);
+    r.operations.drainInitSystemPrompt = async () => void (r.w.activeProvider = openai);
     await r.lifecycle.prewarmCli();
     expect(r.w.starts).toEqual([]);
     expect(r.w.logs).toContain('codex provider active; Claude persistent prewarm skipped (provider=openai_api, late-check)');
@@ -182,7 +182,7 @@ describe('PersistentRuntimeLifecycle switching', () => {
   it('passes the switch and restart log lines through the privacy redactor', async () => {
     const secret = 'sk-ant-api03-switchlogsecret0123456789abc';
     const r = await running({}, { setModelAnswer: false });
-    r.path.launchRuntime.startProcess = async () => Promise.reject(new Error(`refused for ${secret}`));
+    r.path.launchRuntime.engineSlot.startProcess = async () => Promise.reject(new Error(`refused for ${secret}`));
     const target = api.copyWith({ baseUrl: `https://proxy.example/${secret}` });
     expect(await r.lifecycle.switchPersistentModel(target, 'sonnet', null)).toBe(false);
     expect(r.w.logs.some((l) => l.startsWith('SWITCH ') || l === '<redacted-message>')).toBe(true);
@@ -194,7 +194,7 @@ describe('PersistentRuntimeLifecycle switching', () => {
     const r = await running({}, { setModelAnswer: false }, () => clock);
     r.path.turnState.activeClaudeSessionId = 'sess-A';
     r.w.storedClaudeSession.set('s1', 'sess-A');
-    r.path.launchRuntime.startProcess = async () => {
+    r.path.launchRuntime.engineSlot.startProcess = async () => {
       clock += 25_000;
       return new Promise(() => {});
     };
@@ -253,7 +253,7 @@ describe('PersistentRuntimeLifecycle switching', () => {
     await r.lifecycle.reresolveResumeAfterSwitch('claude_api');
     expect(r.path.turnState.activeClaudeSessionId).toBe('sess-A');
     r.path.turnState.activeClaudeSessionId = null;
-    r.page.activeAuthProfileId = async () => ((r.w.sessionId = 's2'), 'openai-api');
+    r.operations.activeAuthProfileId = async () => ((r.w.sessionId = 's2'), 'openai-api');
     await r.lifecycle.reresolveResumeAfterSwitch('claude_api');
     expect(r.path.turnState.activeClaudeSessionId).toBeNull();
   });

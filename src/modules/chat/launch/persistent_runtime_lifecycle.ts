@@ -14,7 +14,7 @@ import type { ConfigService } from '../../config/config_service';
 import type { ReasoningEffortStore } from '../../config/reasoning_effort_store';
 import type { SessionService } from '../../session/session_service';
 import type { PersistentTurnState, RuntimeBindingRecord } from '../chat_controller_facade';
-import type { CodexTurnParams, LifecycleEngineSlot, LifecycleModelControl, PersistentLifecycleControllerPort, PersistentLifecyclePagePort } from '../conversation_page_ports';
+import type { CodexTurnParams, LifecycleEngineSlot, LifecycleModelControl, LifecycleOperations, PersistentLifecycleControllerPort, PersistentLifecyclePagePort } from '../conversation_page_ports';
 import type { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { toolConfigSig } from './launch_plan_builder';
 import { ModelSwitchTimeoutError } from './persistent_model_control';
@@ -51,6 +51,7 @@ export interface PersistentLifecycleDependencies {
   controllerPort: PersistentLifecycleControllerPort;
   engineSlot: LifecycleEngineSlot;
   modelControl: LifecycleModelControl;
+  operations: LifecycleOperations;
   /** Creates a folder with its parents, through the host. */
   createDirectory(path: string): Promise<void>;
   phoneAssistantEnabled(): boolean;
@@ -102,6 +103,10 @@ export class PersistentRuntimeLifecycle {
     this._log = _deps.log ?? ((line) => console.debug(line));
   }
 
+  private get _ops(): LifecycleOperations {
+    return this._deps.operations;
+  }
+
   private get _ctl(): PersistentLifecycleControllerPort {
     return this._deps.controllerPort;
   }
@@ -141,14 +146,14 @@ export class PersistentRuntimeLifecycle {
     }
     const resumeId = nonEmpty(this._state.activeClaudeSessionId) ? this._state.activeClaudeSessionId : null;
     try {
-      const provider = (await this._deps.configService.getActiveProvider()) ?? this._page.selectedProvider();
+      const provider = (await this._deps.configService.getActiveProvider()) ?? this._page.selection().currentProvider;
       if (!this._current(generation)) return;
       if (provider == null || this._page.projectName() !== project) return this._clearIndicator();
       if (this._ctl.runtimeKindOf(provider) === RuntimeKind.codexAppServer) {
         this._clearIndicator();
         return await this._prewarmCodexRuntime(provider, project, generation);
       }
-      const dir = await this._page.runtimeDir();
+      const dir = await this._ops.runtimeDir();
       if (!this._current(generation)) return;
       if (!nonEmpty(dir) || this._page.projectName() !== project) return this._clearIndicator();
       const workspace = workspaceFolder(dir, project ?? '');
@@ -163,24 +168,24 @@ export class PersistentRuntimeLifecycle {
         if (this._page.live() && this.cliInitializing && this.prewarmGeneration === generation) this._clearIndicator();
       }, PREWARM_TIMEOUT_MS);
 
-      await this._page.drainInitSystemPrompt();
+      await this._ops.drainInitSystemPrompt();
       if (!this._current(generation)) return;
       if (this._page.systemPromptText() == null) {
-        await this._page.initSystemPrompt({ providerOverride: provider });
+        await this._ops.initSystemPrompt({ providerOverride: provider });
         if (!this._current(generation)) return;
       }
       const launcher = this._deps.launcher;
       const tier = await launcher.readLaunchTier(provider, 'prewarm');
       if (!this._current(generation)) return;
-      if (tier !== this._page.selectedTier()) this._page.setSelectedTier(tier);
-      this._page.setEffortWire(await this.resolvedClaudeEffort(provider, tier));
+      if (tier !== this._page.selection().activeTier) this._page.setSelectedTier(tier);
+      this._page.selection().setClaudeEffort(await this.resolvedClaudeEffort(provider, tier));
       if (!this._current(generation)) return;
       const launch = async (resume: string | null) =>
         new ProcessConfig({
           projectPath: workspace,
           binaryPath: 'claude',
-          extraArgs: this._page.buildStreamingArgs({ resumeSessionId: resume, tier }),
-          environment: await this._page.buildEnv(provider, { tier }),
+          extraArgs: this._ops.buildStreamingArgs({ resumeSessionId: resume, tier }),
+          environment: await this._ops.buildEnv(provider, { tier }),
         });
       let config = await launch(resumeId);
       if (!this._current(generation)) return;
@@ -230,7 +235,7 @@ export class PersistentRuntimeLifecycle {
   }
 
   async _prewarmCodexRuntime(provider: ProviderConfig, projectName: string | null, generation: number): Promise<void> {
-    const dir = await this._page.runtimeDir();
+    const dir = await this._ops.runtimeDir();
     if (!this._current(generation)) return;
     if (!nonEmpty(dir) || this._page.projectName() !== projectName) return this._clearIndicator();
     const workspace = workspaceFolder(dir, projectName ?? '');
@@ -300,7 +305,7 @@ export class PersistentRuntimeLifecycle {
   }
 
   async resolvedCodexTurnParams(provider: ProviderConfig, tier: string | null): Promise<CodexTurnParams | null> {
-    if (!this._page.isOpenaiProviderId(provider.id)) return null;
+    if (!this._page.selection().isOpenaiProviderId(provider.id)) return null;
     const selected = (await this._deps.reasoningEffortStore.getSelectedOpenaiModel()) ?? this._deps.fingerprints.activeTierModel(provider, tier) ?? '';
     const entry = gpt5ModelById(resolveRetiredOpenaiModelId(selected)) ?? gpt5ModelById(FALLBACK_OPENAI_MODEL) ?? gpt5Models[0];
     const effort = resolveOpenaiEffort(entry, await this._deps.reasoningEffortStore.getEffortFor(entry.id));
@@ -313,8 +318,8 @@ export class PersistentRuntimeLifecycle {
     const emitNotices = options.emitNotices ?? true;
     const page = this._page;
     const l10n = page.l10n();
-    const source = page.selectedProvider() ?? provider;
-    const sourceTier = page.selectedTier();
+    const source = page.selection().currentProvider ?? provider;
+    const sourceTier = page.selection().activeTier;
     if (this._ctl.runtimeKindOf(source) !== this._ctl.runtimeKindOf(provider)) return this.switchCrossRuntime(emitNotices, source, sourceTier, provider, tier);
     const fp = this._deps.fingerprints;
     const same = fp.sameProviderIdentity(provider);
@@ -325,8 +330,8 @@ export class PersistentRuntimeLifecycle {
         `SWITCH same=${same} effortChanged=${effortChanged} snap[${snap}] tgt[id=${provider.id} base=${provider.baseUrl} keyLen=${provider.apiKey.length} tokLen=${provider.authToken.length} effort=${effort}]`,
       ),
     );
-    const toLabel = page.describeModelChoice(provider, tier);
-    const fromLabel = page.describeModelChoice(source, sourceTier);
+    const toLabel = page.selection().describeModelChoice(provider, tier);
+    const fromLabel = page.selection().describeModelChoice(source, sourceTier);
     const plain = same && !effortChanged && fp.activeTierModel(provider, tier) === fp.processModelAlias;
     const deadline = this._now() + SWITCH_DEADLINE_MS;
     page.appendSwitchNotice(plain ? l10n.chatSwitchNotice(fromLabel, toLabel) : l10n.chatSwitchNoticeReplay(fromLabel, toLabel), { silent: !emitNotices });
@@ -366,8 +371,8 @@ export class PersistentRuntimeLifecycle {
     state.pendingTranscriptReplayPrefix = null;
     let clearedFor: string | null = null;
     try {
-      if (this._ctl.usePersistentProcess() && !(await this._page.stopPersistentProcessIfNeeded({ force: false }))) return false;
-      const dir = await this._page.runtimeDir();
+      if (this._ctl.usePersistentProcess() && !(await this._ops.stopPersistentProcessIfNeeded({ force: false }))) return false;
+      const dir = await this._ops.runtimeDir();
       if (!nonEmpty(dir)) throw new Error(this._page.l10n().chatRuntimeNotReady);
       const workspace = workspaceFolder(dir, this._page.projectName() ?? '');
       await this._deps.createDirectory(workspace);
@@ -381,8 +386,8 @@ export class PersistentRuntimeLifecycle {
       const config = new ProcessConfig({
         projectPath: workspace,
         binaryPath: 'claude',
-        extraArgs: this._page.buildStreamingArgs({ resumeSessionId: null, tier }),
-        environment: await this._page.buildEnv(provider, { tier }),
+        extraArgs: this._ops.buildStreamingArgs({ resumeSessionId: null, tier }),
+        environment: await this._ops.buildEnv(provider, { tier }),
       });
       const left = this._deps.modelControl.remainingSwitchTime(deadline);
       const outcome = await withTimeLimit(this._timers, left, () => this._deps.launcher.ensurePersistentProcess(config, provider, tier, { abortIfPersistedProviderIsCodex: false }));
@@ -406,10 +411,10 @@ export class PersistentRuntimeLifecycle {
   async switchCrossRuntime(emitNotices: boolean, source: ProviderConfig, sourceTier: string | null, target: ProviderConfig, targetTier: string | null): Promise<boolean> {
     const page = this._page;
     const l10n = page.l10n();
-    const toLabel = page.describeModelChoice(target, targetTier);
-    const notice = l10n.chatSwitchNoticeReplay(page.describeModelChoice(source, sourceTier), toLabel);
+    const toLabel = page.selection().describeModelChoice(target, targetTier);
+    const notice = l10n.chatSwitchNoticeReplay(page.selection().describeModelChoice(source, sourceTier), toLabel);
     if (this._deps.engineSlot.coordinatorOwnsRuntimeKind(this._ctl.runtimeKindOf(target))) {
-      if (await page.stopPersistentProcessIfNeeded({ force: false })) {
+      if (await this._ops.stopPersistentProcessIfNeeded({ force: false })) {
         this.silentSwitchNotices = !emitNotices;
         let result;
         try {
@@ -445,7 +450,7 @@ export class PersistentRuntimeLifecycle {
       if (!this.activationMismatch || attempt === 2) return false;
       this._log(`runtime activation verification mismatch; retrying attempt=2/2 targetProvider=${provider.id}`);
       const kind = this._ctl.runtimeKindOf(provider);
-      const stopped = this._deps.engineSlot.coordinatorOwnsRuntimeKind(kind) ? await this._deps.engineSlot.stopActiveCoordinatorRuntime() : await this._page.stopPersistentProcessIfNeeded({ force: false });
+      const stopped = this._deps.engineSlot.coordinatorOwnsRuntimeKind(kind) ? await this._deps.engineSlot.stopActiveCoordinatorRuntime() : await this._ops.stopPersistentProcessIfNeeded({ force: false });
       if (!stopped) return false;
       if (kind === RuntimeKind.codexAppServer && !(await this._page.tryPersistSelection(provider, tier, { forceCodexProfileActivation: true, surfaceFailure: false }))) return false;
     }
@@ -472,7 +477,7 @@ export class PersistentRuntimeLifecycle {
     }
     try {
       const binding = await this._deps.sessionService.getRuntimeBinding(sessionId);
-      const profile = await this._page.activeAuthProfileId();
+      const profile = await this._ops.activeAuthProfileId();
       const stored = await this._deps.configService.getClaudeSessionId(sessionId);
       if (!this._page.live() || this._ctl.activeSessionId() !== sessionId) return;
       const record: RuntimeBindingRecord | null =

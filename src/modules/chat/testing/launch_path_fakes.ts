@@ -14,6 +14,10 @@ import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { RuntimeActivationVerification } from '../../../core/runtime/runtime_activation';
 import type { RuntimeTimers } from '../../../base/runtime_timers';
 import type {
+  DriverOperations,
+  DriverSelection,
+  LifecycleOperations,
+  LifecycleSelection,
   PersistentDriverPagePort,
   PersistentLaunchPagePort,
   PersistentLaunchRuntimePort,
@@ -130,64 +134,99 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
   };
   const launchPage: PersistentLaunchPagePort = {
     live: () => w.mounted,
-    isProcessRunning: () => w.running,
-    needsResume: () => turnState.needsResume,
-    setNeedsResume: (f) => (turnState.needsResume = f),
-    turnFinished: () => w.turnFinished,
     effortWire: () => w.effort,
-    lastUserPrompt: () => turnState.lastUserPrompt,
-    diagnosticsTurnId: () => 'turn-1',
     breadcrumb: (name) => w.calls.push(`crumb:${name}`),
-    emitPerfMarker: () => {},
     stopPersistentProcessIfNeeded: stop,
   };
   const launchRuntime: PersistentLaunchRuntimePort = {
     runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
-    startProcess: async (c) => {
-      w.starts.push(c);
-      const answer = w.startAnswers.shift() ?? done();
-      if (answer.isSuccess) w.running = true;
-      return answer;
-    },
-    isRuntimeStarting: () => w.starting,
     hasConfirmedStartupReadiness: () => w.confirmed,
-    inFlightStart: () => null,
-    turnWriteGeneration: () => 1,
-    yieldEngineSlotForClaudeLaunch: async () => new EngineSlotYieldDecision({ outcome: 'refuse', reason: 'codex_turn_in_flight' }),
+    engineSlot: {
+      startProcess: async (c) => {
+        w.starts.push(c);
+        const answer = w.startAnswers.shift() ?? done();
+        if (answer.isSuccess) w.running = true;
+        return answer;
+      },
+      yieldEngineSlotForClaudeLaunch: async () => new EngineSlotYieldDecision({ outcome: 'refuse', reason: 'codex_turn_in_flight' }),
+    },
+    runtimeLink: {
+      get isProcessRunning() {
+        return w.running;
+      },
+      get isRuntimeStarting() {
+        return w.starting;
+      },
+      inFlightStart: null,
+    },
+    turn: {
+      get turnFinished() {
+        return w.turnFinished;
+      },
+      diagnosticsTurnId: 'turn-1',
+      turnWriteGeneration: 1,
+    },
+    turnState,
   };
   const launcher = new PersistentProcessLauncher(config, diagnostics, fingerprints, launchPage, launchRuntime, { sleep: async () => {}, log: (l) => w.logs.push(l) });
   let assistantId: string | null = null;
   const controllerPort: PersistentTurnControllerPort = {
-    turnFinished: () => w.turnFinished,
-    setTurnFinished: (f) => (w.turnFinished = f),
-    currentAssistantId: () => assistantId,
-    setCurrentAssistantId: (id) => (assistantId = id),
-    activeTurnSeq: () => 1,
-    diagnosticsTurnId: () => 'turn-1',
+    turn: {
+      get turnFinished() {
+        return w.turnFinished;
+      },
+      setFinished: (f) => (w.turnFinished = f),
+      get currentAssistantId() {
+        return assistantId;
+      },
+      setCurrent: (id) => (assistantId = id),
+      activeTurnSeq: 1,
+      diagnosticsTurnId: 'turn-1',
+      get stopRequested() {
+        return w.stopRequested;
+      },
+    },
+    runtimeLink: {
+      get hasConfirmedRuntimeStartupReadiness() {
+        return w.confirmed;
+      },
+      get isProcessRunning() {
+        return w.running;
+      },
+      expectDeadResumeProcessExit: () => w.calls.push('expectExit'),
+      abandonDeadResumeProcessExit: () => w.calls.push('abandonExit'),
+    },
     activeSessionId: () => w.sessionId,
-    hasConfirmedRuntimeStartupReadiness: () => w.confirmed,
-    isProcessRunning: () => w.running,
-    stopRequested: () => w.stopRequested,
     attachedRuntimeKind: () => null,
     runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
     submitUserTurn: async (prompt, options) => {
       w.onSubmit(prompt);
       w.submits.push({ prompt, options });
     },
-    expectDeadResumeProcessExit: () => w.calls.push('expectExit'),
-    abandonDeadResumeProcessExit: () => w.calls.push('abandonExit'),
     endQuietStretch: () => w.calls.push('endQuietStretch'),
+  };
+  const driverSelection: DriverSelection = {
+    get currentProvider() {
+      return w.selectedProvider;
+    },
+    get activeTier() {
+      return w.selectedTier;
+    },
+    get claudeEffort() {
+      return w.effort;
+    },
+    setClaudeEffort: (e) => (w.effort = e),
+    providerDisplayName: (p) => p.name,
+    missingApiKeyBlocks: (p) => p.requiresApiKey && p.apiKey === '' && p.authToken === '',
+    resolvedClaudeEffort: async () => w.effort,
+    resolvedCodexTurnParams: async (p) => (p.id.startsWith('openai') ? { model: 'gpt-6.2-astra', effort: 'medium' } : null),
   };
   const driverPage: PersistentDriverPagePort = {
     live: () => w.mounted,
+    selection: () => driverSelection,
     l10n: () => l10n,
     clearToolIndices: () => {},
     appendAssistantText: (_id, text) => w.calls.push(`text:${text}`),
-    recordWorklogOutcome: () => {},
-    finishTurn: async (id, options) => {
-      w.calls.push(`finishTurn:${id}${options?.crashed === true ? ':crashed' : ''}`);
-      w.turnFinished = true;
-    },
     finishWithError: (id, message, options) => {
       w.errors.push({ assistantId: id, message, technicalDetails: options?.technicalDetails });
       w.turnFinished = true;
@@ -195,38 +234,36 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     showNoProviderSnack: () => w.calls.push('snack:noProvider'),
     showApiKeyMissingSnack: () => w.calls.push('snack:apiKey'),
     showClaudeLoginSnack: () => w.calls.push('snack:login'),
-    providerDisplayName: (p) => p.name,
-    missingApiKeyBlocks: (p) => p.requiresApiKey && p.apiKey === '' && p.authToken === '',
-    selectedProvider: () => w.selectedProvider,
     setSelectedProvider: (p) => (w.selectedProvider = p),
-    setWorklogPhase: (phase) => w.calls.push(`phase:${phase}`),
-    setWorklogLiveStatus: (status) => w.calls.push(`live:${status}`),
-    emitPerfMarker: () => {},
     breadcrumb: (name) => w.calls.push(`crumb:${name}`),
-    runtimeDir: async () => '/rt',
     projectName: () => 'proj',
-    syncSearchConfigForTurn: async () => 'sig',
-    buildStreamingArgs: (o) => plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
-    buildEnv: (p, o) => plan.buildEnv(p, o?.tier ?? null),
-    selectedTier: () => w.selectedTier,
     setSelectedTier: (t) => (w.selectedTier = t),
-    effortWire: () => w.effort,
-    setEffortWire: (e) => (w.effort = e),
-    resolvedClaudeEffort: async () => w.effort,
-    resolvedCodexTurnParams: async (p) => (p.id.startsWith('openai') ? { model: 'gpt-6.2-astra', effort: 'medium' } : null),
     setConversationStarted: (f) => w.calls.push(`conversationStarted:${f}`),
     setProcessToolConfigSig: (s) => w.calls.push(`sig:${s}`),
     localReply: async () => null,
     retireApprovalsForTurnRestart: () => {},
     clearCrashEvidence: () => {},
-    startFirstEventWatchdog: () => w.calls.push('watch:firstEvent'),
-    armSlowResponseHint: () => {},
-    startTurnWatchdog: () => w.calls.push('watch:turn'),
-    stopPersistentProcessIfNeeded: stop,
     appendContextCompactNotice: () => w.calls.push('notice:compact'),
     setThinking: () => {},
     isThinking: () => false,
     setAgentConversation: () => {},
+  };
+  const driverOperations: DriverOperations = {
+    recordWorklogOutcome: () => {},
+    finishTurn: async (id, options) => {
+      w.calls.push(`finishTurn:${id}${options?.crashed === true ? ':crashed' : ''}`);
+      w.turnFinished = true;
+    },
+    setWorklogPhase: (phase) => w.calls.push(`phase:${phase}`),
+    setWorklogLiveStatus: (status) => w.calls.push(`live:${status}`),
+    runtimeDir: async () => '/rt',
+    syncSearchConfigForTurn: async () => 'sig',
+    buildStreamingArgs: (o) => plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
+    buildEnv: (p, o) => plan.buildEnv(p, o?.tier ?? null),
+    startFirstEventWatchdog: () => w.calls.push('watch:firstEvent'),
+    armSlowResponseHint: () => {},
+    startTurnWatchdog: () => w.calls.push('watch:turn'),
+    stopPersistentProcessIfNeeded: stop,
     activeAuthProfileId: async () => 'openai-api',
   };
   const bindings = new Map<string, { threadId: string | null; authProfileId: string | null }>();
@@ -244,13 +281,14 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
       fingerprints,
       turnState,
       controllerPort,
+      operations: driverOperations,
       claudeSignIn: { get loggedIn() { return w.loggedIn; }, refresh: async () => {} },
       createDirectory: async (p) => void w.calls.push(`mkdir:${p}`),
       log: (l) => w.logs.push(l),
     },
     driverPage,
   );
-  return { plan, diagnostics, fingerprints, turnState, launcher, launchPage, launchRuntime, controllerPort, driverPage, driver, bindings, stop };
+  return { plan, diagnostics, fingerprints, turnState, launcher, launchPage, launchRuntime, controllerPort, driverPage, driverOperations, driver, bindings, stop };
 }
 
 /** What the lifecycle's fakes add to the world. */
@@ -306,30 +344,39 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
     stopActiveCoordinatorRuntime: async () => (w.calls.push('stopCoordinator'), lw.coordinatorStopOk),
     finalizeCrossRuntimeHandoff: async (args) => (w.calls.push(`finalize:${args.doneNoticeText}`), done()),
   };
+  const selection: LifecycleSelection = {
+    get currentProvider() {
+      return w.selectedProvider;
+    },
+    get activeTier() {
+      return w.selectedTier;
+    },
+    setClaudeEffort: (e) => (w.effort = e),
+    describeModelChoice: (p, t) => `${p.name}/${t}`,
+    isOpenaiProviderId: (id) => id === 'openai_api' || id === 'openai_subscription',
+  };
   const page: PersistentLifecyclePagePort = {
     live: () => w.mounted,
     l10n: () => appLocalizationsEn,
     projectName: () => 'proj',
-    selectedProvider: () => w.selectedProvider,
+    selection: () => selection,
     setSelection: (p, t) => ((w.selectedProvider = p), (w.selectedTier = t)),
-    selectedTier: () => w.selectedTier,
     setSelectedTier: (t) => (w.selectedTier = t),
     runtimeState: () => lw.runtimeState,
     setRuntimeState: (s) => (lw.runtimeState = s),
     systemPromptText: () => lw.systemPromptText,
-    drainInitSystemPrompt: async () => {},
-    initSystemPrompt: async () => void (w.calls.push('initSystemPrompt'), (lw.systemPromptText = 'prompt')),
-    buildStreamingArgs: (o) => path.plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
-    buildEnv: (p, o) => path.plan.buildEnv(p, o?.tier ?? null),
-    setEffortWire: (e) => (w.effort = e),
     setProcessToolConfigSig: (s) => w.calls.push(`sig:${s}`),
-    describeModelChoice: (p, t) => `${p.name}/${t}`,
     appendSwitchNotice: (text, o) => lw.notices.push(`${o?.silent === true ? 'silent ' : ''}${text}`),
     finishSwitchNotice: (text) => lw.notices.push(`finish ${text}`),
     refreshClaudeActiveEffort: () => w.calls.push('refreshEffort'),
     tryPersistSelection: async () => (w.calls.push('persistSelection'), true),
+  };
+  const operations: LifecycleOperations = {
+    drainInitSystemPrompt: async () => {},
+    initSystemPrompt: async () => void (w.calls.push('initSystemPrompt'), (lw.systemPromptText = 'prompt')),
+    buildStreamingArgs: (o) => path.plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
+    buildEnv: (p, o) => path.plan.buildEnv(p, o?.tier ?? null),
     activeAuthProfileId: async () => 'openai-api',
-    isOpenaiProviderId: (id) => id === 'openai_api' || id === 'openai_subscription',
     stopPersistentProcessIfNeeded: () => path.stop(),
     runtimeDir: async () => '/rt',
   };
@@ -355,6 +402,7 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
       controllerPort: controller,
       engineSlot: controller,
       modelControl: controller,
+      operations,
       createDirectory: async (p) => {
         w.calls.push(`mkdir:${p}`);
         await options.createDirectory?.(p);
@@ -366,5 +414,5 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
     },
     page,
   );
-  return { lw, lifecycle, controller, page };
+  return { lw, lifecycle, controller, page, operations };
 }

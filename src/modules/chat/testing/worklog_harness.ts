@@ -42,9 +42,15 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
     recordPendingToolPath: (id: string, rel: string) => calls.push(`pending ${id} ${rel}`),
   };
   const toolRuntime: WorklogToolRuntimePort = {
-    currentAssistantId: () => turn.assistantId,
-    isTurnFinished: () => turn.finished,
-    registerSubagent: (t, s) => calls.push(`register ${t} ${s}`),
+    turn: {
+      get currentAssistantId() {
+        return turn.assistantId;
+      },
+      get turnFinished() {
+        return turn.finished;
+      },
+    },
+    subagents: { register: (t, s) => calls.push(`register ${t} ${s}`) },
     isPersistentMode: () => options.persistent ?? true,
     activeRuntimeKindForWrite: () => RuntimeKind.claudeCli,
     outputs,
@@ -52,14 +58,28 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
   const runtime: WorklogRuntimePort = {
     currentAssistantId: () => turn.assistantId,
     activeTurnSeq: () => turn.seq,
-    displaySubagentCount: () => turn.pendingSubagents,
-    displaySubagentTotal: () => turn.totalSubagents,
-    hasUnfinishedWork: () => turn.unfinished,
-    hasPendingSubagents: () => turn.pendingSubagents > 0,
-    subagentsBackgrounded: () => turn.backgrounded,
-    spawnedSubagentCount: () => turn.spawned,
+    subagents: {
+      get displayCount() {
+        return turn.pendingSubagents;
+      },
+      get displayTotal() {
+        return turn.totalSubagents;
+      },
+      get hasUnfinishedWork() {
+        return turn.unfinished;
+      },
+      get hasPending() {
+        return turn.pendingSubagents > 0;
+      },
+      get backgrounded() {
+        return turn.backgrounded;
+      },
+      get registeredTotal() {
+        return turn.spawned;
+      },
+      onReturned: (t, a) => calls.push(`returned ${t} ${a.spawnId}`),
+    },
     updateTaskStatus: () => {},
-    onSubagentReturned: (t, a) => calls.push(`returned ${t} ${a.spawnId}`),
     resetSubagentInactivityTimer: (t) => calls.push(`resetInactivity ${t}`),
     cancelSubagentSettleTimer: () => calls.push('cancelSettle'),
     finishTurn: (t, a) => calls.push(`finishTurn ${t} ${a.turnSeq}`),

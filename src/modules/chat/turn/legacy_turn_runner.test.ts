@@ -9,7 +9,7 @@ import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import { builtInProviderById } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
-import type { LegacyTurnRunnerPagePort } from '../conversation_page_ports';
+import type { LegacyRunnerOperations, LegacyTurnRunnerPagePort } from '../conversation_page_ports';
 import { LaunchPlanBuilderImpl } from '../launch/launch_plan_builder';
 import { LegacyTurnRunner, type LegacyRunnerController } from './legacy_turn_runner';
 
@@ -48,15 +48,19 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
     l10n: () => appLocalizationsEn,
     finishWithError: (id, message) => void errors.push([id, message]),
     setRuntimeState: (s) => calls.push(`state:${s}`),
+    selection: () => ({
+      activeTier: 'opus',
+      select: () => {},
+      selectTier: () => {},
+      setClaudeEffort: (e) => calls.push(`effort:${e}`),
+      missingApiKeyBlocks: (p) => p.apiKey === '',
+    }),
+    projectName: () => over.project ?? 'proj',
+  };
+  const operations: LegacyRunnerOperations = {
     ensureSystemPromptReady: async () => void calls.push('ensurePrompt'),
     buildLegacyArgs: (o) => plan.buildLegacyArgs(null, true, '/rt/tmp/system_prompt.txt', o?.tier ?? null),
     buildEnv: (p, o) => plan.buildEnv(p, o?.tier ?? null),
-    missingApiKeyBlocks: (p) => p.apiKey === '',
-    setSelectedProvider: () => {},
-    selectedTier: () => 'opus',
-    setSelectedTier: () => {},
-    setSelectedEffort: (e) => calls.push(`effort:${e}`),
-    projectName: () => over.project ?? 'proj',
   };
   const runner = new LegacyTurnRunner(
     {
@@ -71,6 +75,7 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
       performance: { startTurnDiagnostics: () => calls.push('diag') },
       configService: { getActiveProvider: async () => (over.provider === undefined ? api : (over.provider ?? undefined)) },
       startOutputBaseline: (folder) => calls.push(`baseline:${folder}`),
+      operations,
       newTurnId: () => '42_assistant',
     },
     page,

@@ -3,7 +3,7 @@ import { Message } from '../../../core/contracts/message';
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ConfigService } from '../../config/config_service';
-import type { LegacyTurnRunnerPagePort, SubmitUserTurnOptions } from '../conversation_page_ports';
+import type { LegacyRunnerOperations, LegacyTurnRunnerPagePort, SubmitUserTurnOptions } from '../conversation_page_ports';
 import { sharedEngineIds } from './engine_ids';
 import type { PersistentProcessLauncher } from '../launch/persistent_process_launcher';
 import type { PersistentRuntimeLifecycle } from '../launch/persistent_runtime_lifecycle';
@@ -39,6 +39,7 @@ export interface LegacyTurnRunnerDependencies {
   lifecycle: Pick<PersistentRuntimeLifecycle, 'resolvedClaudeEffort'>;
   performance: { startTurnDiagnostics(): void };
   configService: Pick<ConfigService, 'getActiveProvider'>;
+  operations: LegacyRunnerOperations;
   /** Starts a snapshot of the workspace as the output collector's baseline; none without a folder. */
   startOutputBaseline(folder: string | null): void;
   newTurnId?: () => string;
@@ -131,14 +132,14 @@ export class LegacyTurnRunner {
     ctl.turn.open(turnId);
     this._deps.timeline.clearToolIndices();
     const provider = await this._deps.configService.getActiveProvider();
-    if (provider == null || page.missingApiKeyBlocks(provider)) {
+    if (provider == null || page.selection().missingApiKeyBlocks(provider)) {
       page.finishWithError(turnId, '');
       return;
     }
     const tier = await this._deps.launcher.readLaunchTier(provider, 'legacy');
-    if (page.live() && page.selectedTier() !== tier) this._signals.change(() => page.setSelectedTier(tier));
-    if (page.live()) this._signals.change(() => page.setSelectedProvider(provider));
-    page.setSelectedEffort(await this._deps.lifecycle.resolvedClaudeEffort(provider, tier));
+    if (page.live() && page.selection().activeTier !== tier) this._signals.change(() => page.selection().selectTier(tier));
+    if (page.live()) this._signals.change(() => page.selection().select(provider));
+    page.selection().setClaudeEffort(await this._deps.lifecycle.resolvedClaudeEffort(provider, tier));
     const dir = await ctl.runtimeDir();
     if (dir == null || dir === '') {
       page.finishWithError(turnId, l10n.chatRuntimeNotReadyShort);
@@ -146,9 +147,9 @@ export class LegacyTurnRunner {
     }
     const workspace = workspaceFolder(dir, page.projectName() ?? '');
     // No approval marker in the environment: the approval lives in the engine, for this one command.
-    const environment = await page.buildEnv(provider, { tier });
-    await page.ensureSystemPromptReady();
-    const config = new ProcessConfig({ projectPath: workspace, binaryPath: 'claude', extraArgs: page.buildLegacyArgs({ tier }), environment });
+    const environment = await this._deps.operations.buildEnv(provider, { tier });
+    await this._deps.operations.ensureSystemPromptReady();
+    const config = new ProcessConfig({ projectPath: workspace, binaryPath: 'claude', extraArgs: this._deps.operations.buildLegacyArgs({ tier }), environment });
     const started = await this._deps.launcher.startBridgeWithRetries(config, provider);
     if (!started.isSuccess) {
       page.finishWithError(turnId, started.error !== '' ? started.error : this._deps.launcher.startFailureMessage(null, l10n), { technicalDetails: started.error });

@@ -12,7 +12,7 @@ import { errorText } from '../../../base/error_text';
 import type { ConfigService } from '../../config/config_service';
 import type { SessionService } from '../../session/session_service';
 import type { LaunchFingerprintStore, PersistentTurnState } from '../chat_controller_facade';
-import type { CodexTurnParams, PersistentDriverPagePort, PersistentTurnControllerPort } from '../conversation_page_ports';
+import type { CodexTurnParams, DriverOperations, PersistentDriverPagePort, PersistentTurnControllerPort } from '../conversation_page_ports';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from '../launch/persistent_process_launcher';
 import { workspaceFolder } from '../workspace/project_workspace';
 
@@ -60,6 +60,7 @@ export interface PersistentDriverDependencies {
   fingerprints: LaunchFingerprintStore;
   turnState: PersistentTurnState;
   controllerPort: PersistentTurnControllerPort;
+  operations: DriverOperations;
   claudeSignIn: ClaudeSignInState;
   /** Creates a folder with its parents, through the host. */
   createDirectory(path: string): Promise<void>;
@@ -98,6 +99,10 @@ export class PersistentTurnDriver {
     this._log = _deps.log ?? ((line) => console.debug(line));
   }
 
+  private get _ops(): DriverOperations {
+    return this._deps.operations;
+  }
+
   private get _ctl(): PersistentTurnControllerPort {
     return this._deps.controllerPort;
   }
@@ -121,7 +126,7 @@ export class PersistentTurnDriver {
     this.stdinWriteState = 'notStarted';
     this.deadResumeRecoveryTurnId = null;
     this._overflow.reset();
-    this._ctl.abandonDeadResumeProcessExit();
+    this._ctl.runtimeLink.abandonDeadResumeProcessExit();
   }
 
   noteFirstResult(): boolean {
@@ -138,8 +143,8 @@ export class PersistentTurnDriver {
     const page = this._page;
     const ctl = this._ctl;
     const l10n = page.l10n();
-    ctl.setCurrentAssistantId(assistantId);
-    ctl.setTurnFinished(false);
+    ctl.turn.setCurrent(assistantId);
+    ctl.turn.setFinished(false);
     page.clearToolIndices();
     this._state.lastUserPrompt = prompt;
     page.clearCrashEvidence();
@@ -152,8 +157,8 @@ export class PersistentTurnDriver {
     const local = await page.localReply(prompt);
     if (local != null) {
       page.appendAssistantText(assistantId, local);
-      page.recordWorklogOutcome('success');
-      await page.finishTurn(assistantId);
+      this._ops.recordWorklogOutcome('success');
+      await this._ops.finishTurn(assistantId);
       return;
     }
 
@@ -163,9 +168,9 @@ export class PersistentTurnDriver {
       page.showNoProviderSnack();
       return;
     }
-    if (page.missingApiKeyBlocks(provider)) {
+    if (page.selection().missingApiKeyBlocks(provider)) {
       page.finishWithError(assistantId, '');
-      page.showApiKeyMissingSnack(page.providerDisplayName(provider));
+      page.showApiKeyMissingSnack(page.selection().providerDisplayName(provider));
       return;
     }
     if (provider.authMode === 'claudeCli') {
@@ -179,10 +184,10 @@ export class PersistentTurnDriver {
     }
 
     page.setSelectedProvider(provider);
-    page.setWorklogPhase('connected', { provider: page.providerDisplayName(provider) });
-    page.setWorklogLiveStatus('preparing', { turnSeq: ctl.activeTurnSeq() });
+    this._ops.setWorklogPhase('connected', { provider: page.selection().providerDisplayName(provider) });
+    this._ops.setWorklogLiveStatus('preparing', { turnSeq: ctl.turn.activeTurnSeq });
 
-    const runtimeDir = await page.runtimeDir();
+    const runtimeDir = await this._ops.runtimeDir();
     if (!nonEmpty(runtimeDir)) {
       page.finishWithError(assistantId, l10n.chatRuntimeNotReady);
       return;
@@ -196,27 +201,27 @@ export class PersistentTurnDriver {
       return;
     }
 
-    const signature = await page.syncSearchConfigForTurn(provider);
-    const startNeeded = !(ctl.isProcessRunning() && !this._state.needsResume && this._deps.fingerprints.processSnapshotMatches(provider));
+    const signature = await this._ops.syncSearchConfigForTurn(provider);
+    const startNeeded = !(ctl.runtimeLink.isProcessRunning && !this._state.needsResume && this._deps.fingerprints.processSnapshotMatches(provider));
     if (startNeeded) {
-      page.setWorklogPhase('starting');
-      page.setWorklogLiveStatus('starting', { turnSeq: ctl.activeTurnSeq() });
+      this._ops.setWorklogPhase('starting');
+      this._ops.setWorklogLiveStatus('starting', { turnSeq: ctl.turn.activeTurnSeq });
     }
     const resumeId = startNeeded && nonEmpty(this._state.activeClaudeSessionId) ? this._state.activeClaudeSessionId : null;
     if (startNeeded) this.resumeSessionIdForLaunch = resumeId;
 
     const launcher = this._deps.launcher;
     const tier = await launcher.readLaunchTier(provider, 'send');
-    if (page.live() && page.selectedTier() !== tier) page.setSelectedTier(tier);
-    page.setEffortWire(await page.resolvedClaudeEffort(provider, tier));
-    const codexParams: CodexTurnParams | null = await page.resolvedCodexTurnParams(provider, tier);
+    if (page.live() && page.selection().activeTier !== tier) page.setSelectedTier(tier);
+    page.selection().setClaudeEffort(await page.selection().resolvedClaudeEffort(provider, tier));
+    const codexParams: CodexTurnParams | null = await page.selection().resolvedCodexTurnParams(provider, tier);
     const kind = ctl.runtimeKindOf(provider);
     this._log(`send routing: provider=${provider.id} kind=${kind}`);
 
     if (kind === RuntimeKind.codexAppServer) {
       const started = await launcher.startCodexRuntimeWithRetries(new ProcessConfig({ projectPath: workspace, binaryPath: 'codex', extraArgs: [] }), provider);
       if (!started.isSuccess) {
-        if (!ctl.turnFinished()) page.finishWithError(assistantId, launcher.startFailureMessage(started.error, l10n), { technicalDetails: started.error });
+        if (!ctl.turn.turnFinished) page.finishWithError(assistantId, launcher.startFailureMessage(started.error, l10n), { technicalDetails: started.error });
         return;
       }
     } else {
@@ -224,8 +229,8 @@ export class PersistentTurnDriver {
         new ProcessConfig({
           projectPath: workspace,
           binaryPath: 'claude',
-          extraArgs: page.buildStreamingArgs({ resumeSessionId: resume, tier }),
-          environment: await page.buildEnv(provider, { tier }),
+          extraArgs: this._ops.buildStreamingArgs({ resumeSessionId: resume, tier }),
+          environment: await this._ops.buildEnv(provider, { tier }),
         });
       let config = await claudeConfig(resumeId);
       const notedSessionId = ctl.activeSessionId();
@@ -244,7 +249,7 @@ export class PersistentTurnDriver {
       }
       if (assistantId === this.deadResumeRecoveryTurnId) this.deadResumeRelaunchReady = result.ready;
       if (!result.ready) {
-        if (!ctl.turnFinished() && assistantId !== this.deadResumeRecoveryTurnId) {
+        if (!ctl.turn.turnFinished && assistantId !== this.deadResumeRecoveryTurnId) {
           page.finishWithError(assistantId, launcher.startFailureMessage(launcher.lastStartFailure, l10n), { technicalDetails: launcher.lastStartFailure });
         }
         return;
@@ -252,8 +257,8 @@ export class PersistentTurnDriver {
       if (result.started) page.setProcessToolConfigSig(signature);
     }
 
-    if (!page.live() || ctl.stopRequested() || ctl.turnFinished()) {
-      if (page.live() && !ctl.turnFinished()) await page.finishTurn(assistantId);
+    if (!page.live() || ctl.turn.stopRequested || ctl.turn.turnFinished) {
+      if (page.live() && !ctl.turn.turnFinished) await this._ops.finishTurn(assistantId);
       return;
     }
     if (assistantId === this.deadResumeRecoveryTurnId && !this.deadResumeRerunActive) {
@@ -261,7 +266,7 @@ export class PersistentTurnDriver {
       return;
     }
 
-    page.setWorklogLiveStatus('sending', { turnSeq: ctl.activeTurnSeq() });
+    this._ops.setWorklogLiveStatus('sending', { turnSeq: ctl.turn.activeTurnSeq });
     this.stdinWriteState = 'writing';
     this.stdinStreamClosed = false;
     try {
@@ -291,12 +296,12 @@ export class PersistentTurnDriver {
     page.setAgentConversation(ctl.activeSessionId(), { turnToken: assistantId });
     if (assistantId === this.deadResumeRecoveryTurnId) this.deadResumeResubmitted = true;
     page.breadcrumb('turn_submitted', { runtimeKind: kind });
-    page.startFirstEventWatchdog(assistantId, ctl.activeTurnSeq());
-    page.setWorklogLiveStatus('waitingModel', { turnSeq: ctl.activeTurnSeq() });
-    page.armSlowResponseHint(assistantId, ctl.activeTurnSeq());
+    this._ops.startFirstEventWatchdog(assistantId, ctl.turn.activeTurnSeq);
+    this._ops.setWorklogLiveStatus('waitingModel', { turnSeq: ctl.turn.activeTurnSeq });
+    this._ops.armSlowResponseHint(assistantId, ctl.turn.activeTurnSeq);
     page.setConversationStarted(true);
     this._state.needsResume = false;
-    page.startTurnWatchdog(assistantId, ctl.activeTurnSeq());
+    this._ops.startTurnWatchdog(assistantId, ctl.turn.activeTurnSeq);
   }
 
   /** A resumed start failed for a reason a fresh start without the resume id may not share. */
@@ -308,7 +313,7 @@ export class PersistentTurnDriver {
   activeRuntimeKindForWrite(): RuntimeKind {
     const attached = this._ctl.attachedRuntimeKind();
     if (attached != null) return attached;
-    const selected = this._page.selectedProvider();
+    const selected = this._page.selection().currentProvider;
     return selected != null ? this._ctl.runtimeKindOf(selected) : RuntimeKind.claudeCli;
   }
 
@@ -331,7 +336,7 @@ export class PersistentTurnDriver {
 
   private async _persistCodexThreadId(sessionId: string, threadId: string): Promise<void> {
     try {
-      const profile = await this._page.activeAuthProfileId();
+      const profile = await this._ops.activeAuthProfileId();
       if (!nonEmpty(profile)) {
         this._log(`codex thread id not persisted for ${sessionId}: no active auth profile`);
         return;
@@ -402,7 +407,7 @@ export class PersistentTurnDriver {
     if (!state.contextCompactRetried && prompt != null) {
       state.contextCompactRetried = true;
       if (this._page.isThinking() && this._page.live()) this._page.setThinking(false);
-      await this._page.stopPersistentProcessIfNeeded();
+      await this._ops.stopPersistentProcessIfNeeded();
       state.activeClaudeSessionId = null;
       state.needsResume = false;
       state.pendingTranscriptReplayPrefix = await this.buildTranscriptReplayPrefix();
@@ -421,7 +426,7 @@ export class PersistentTurnDriver {
     const prompt = this._state.lastUserPrompt;
     if (this.deadResumeRecoveryAttempted || prompt == null) {
       this._recordDeadResume(false);
-      if (!ctl.turnFinished()) page.finishWithError(assistantId, page.l10n().chatErrClaudeStartFailedShort);
+      if (!ctl.turn.turnFinished) page.finishWithError(assistantId, page.l10n().chatErrClaudeStartFailedShort);
       return;
     }
     this.deadResumeRecoveryAttempted = true;
@@ -432,9 +437,9 @@ export class PersistentTurnDriver {
     const shown = resumeSessionId == null || resumeSessionId === '' ? '-' : resumeSessionId.length > 8 ? `${resumeSessionId.slice(0, 8)}…` : resumeSessionId;
     this._log(`dead --resume id detected; restarting without it (session=${shown})`);
     if (page.isThinking() && page.live()) page.setThinking(false);
-    ctl.expectDeadResumeProcessExit(instanceId);
+    ctl.runtimeLink.expectDeadResumeProcessExit(instanceId);
     try {
-      const stopped = await page.stopPersistentProcessIfNeeded({ force: true });
+      const stopped = await this._ops.stopPersistentProcessIfNeeded({ force: true });
       if (!page.live()) {
         this._recordDeadResume(false);
       } else if (!stopped) {
@@ -473,7 +478,7 @@ export class PersistentTurnDriver {
       this._log(`dead-resume recovery failed: ${withStack(e)}`);
       await this._failDeadResume(assistantId);
     } finally {
-      ctl.abandonDeadResumeProcessExit();
+      ctl.runtimeLink.abandonDeadResumeProcessExit();
       this.deadResumeRecoveryTurnId = null;
       this.deadResumeRerunActive = false;
       this.deadResumeRelaunchReady = false;
@@ -482,16 +487,16 @@ export class PersistentTurnDriver {
   }
 
   private async _failDeadResume(assistantId: string): Promise<void> {
-    this._ctl.abandonDeadResumeProcessExit();
+    this._ctl.runtimeLink.abandonDeadResumeProcessExit();
     this._recordDeadResume(false);
-    if (!this._ctl.turnFinished()) await this._page.finishTurn(assistantId, { crashed: true });
+    if (!this._ctl.turn.turnFinished) await this._ops.finishTurn(assistantId, { crashed: true });
   }
 
   private _recordDeadResume(recovered: boolean): void {
-    const selected = this._page.selectedProvider();
+    const selected = this._page.selection().currentProvider;
     const fields: Record<string, unknown> = selected == null ? { recovered } : { providerId: selected.id, recovered };
     try {
-      this._deps.diagnostics.record('resume_session_dead', fields, LAYER, recovered ? 'warn' : 'error', { turnId: this._ctl.diagnosticsTurnId() });
+      this._deps.diagnostics.record('resume_session_dead', fields, LAYER, recovered ? 'warn' : 'error', { turnId: this._ctl.turn.diagnosticsTurnId });
     } catch {
       // A failure to record changes nothing.
     }
@@ -503,8 +508,8 @@ export class PersistentTurnDriver {
     const page = this._page;
     const launcher = this._deps.launcher;
     const launch = launcher.unconfirmedStartupLaunch;
-    const current = () => page.live() && ctl.currentAssistantId() === assistantId && ctl.activeTurnSeq() === turnSeq && !ctl.turnFinished();
-    if (launch == null || ctl.hasConfirmedRuntimeStartupReadiness() || !current()) return false;
+    const current = () => page.live() && ctl.turn.currentAssistantId === assistantId && ctl.turn.activeTurnSeq === turnSeq && !ctl.turn.turnFinished;
+    if (launch == null || ctl.runtimeLink.hasConfirmedRuntimeStartupReadiness || !current()) return false;
     const l10n = page.l10n();
     const short = l10n.chatErrClaudeStartFailedShort;
     launcher.lastStartFailure = POST_START_FAILURE;
@@ -515,7 +520,7 @@ export class PersistentTurnDriver {
       return true;
     }
     launcher.setUnconfirmedStartupLaunch();
-    if (!(await page.stopPersistentProcessIfNeeded({ force: true }))) {
+    if (!(await this._ops.stopPersistentProcessIfNeeded({ force: true }))) {
       launcher.lastStartFailure = STARTUP_STOP_FAILED;
       page.finishWithError(assistantId, short, { technicalDetails: STARTUP_STOP_FAILED });
       return true;
@@ -529,9 +534,9 @@ export class PersistentTurnDriver {
       page.finishWithError(assistantId, launcher.startFailureMessage(failureText, l10n), { technicalDetails: failureText });
       return true;
     }
-    this._deps.fingerprints.recordProcessSnapshot(launch.provider, launch.tier, { effort: page.effortWire() });
+    this._deps.fingerprints.recordProcessSnapshot(launch.provider, launch.tier, { effort: page.selection().claudeEffort });
     launcher.recordUnconfirmedStartupLaunch(launch.processConfig, launch.prompt, launch.provider, launch.retryBudget, launch.tier);
-    page.setWorklogLiveStatus('sending', { turnSeq });
+    this._ops.setWorklogLiveStatus('sending', { turnSeq });
     try {
       await ctl.submitUserTurn(launch.prompt, { providerId: launch.provider.id, l10n, assemblyFailedNoticeText: l10n.chatHandoffAssemblyFailedNotice, turnId: assistantId });
     } catch (e) {
@@ -544,10 +549,10 @@ export class PersistentTurnDriver {
       }
       return true;
     }
-    page.startFirstEventWatchdog(assistantId, turnSeq);
-    page.setWorklogLiveStatus('waitingModel', { turnSeq });
-    page.armSlowResponseHint(assistantId, turnSeq);
-    page.startTurnWatchdog(assistantId, turnSeq);
+    this._ops.startFirstEventWatchdog(assistantId, turnSeq);
+    this._ops.setWorklogLiveStatus('waitingModel', { turnSeq });
+    this._ops.armSlowResponseHint(assistantId, turnSeq);
+    this._ops.startTurnWatchdog(assistantId, turnSeq);
     return true;
   }
 

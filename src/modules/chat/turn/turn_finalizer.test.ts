@@ -57,7 +57,6 @@ function setup(opts: { l10n?: AppLocalizations; content?: string; stop?: boolean
     lastUserPrompt: () => (opts.prompt === undefined ? 'last prompt' : opts.prompt),
     setContextCompactRetried: vi.fn(),
     clearToolPlanMap: vi.fn(),
-    worklogStepCount: () => 0,
     firstEventWaitedMs: () => opts.waited ?? null,
     effectiveFirstEventWatchdogDeadline: () => 180_000,
     turnIncidentId: () => opts.incident ?? null,

@@ -49,17 +49,22 @@ export interface WorklogPagePort {
   markFirstSemanticStep(): void;
 }
 
+/** What the work log reads of the running turn's sub-agents; the controller's own are handed to it whole. */
+interface WorklogSubagents {
+  readonly displayCount: number;
+  readonly displayTotal: number;
+  readonly hasUnfinishedWork: boolean;
+  readonly hasPending: boolean;
+  readonly backgrounded: boolean;
+  readonly registeredTotal: number;
+  onReturned(turnId: string, options: { spawnId?: string | null }): void;
+}
+
 export interface WorklogRuntimePort {
   currentAssistantId(): string | null;
   activeTurnSeq(): number;
-  displaySubagentCount(): number;
-  displaySubagentTotal(): number;
-  hasUnfinishedWork(): boolean;
-  hasPendingSubagents(): boolean;
-  subagentsBackgrounded(): boolean;
-  spawnedSubagentCount(): number;
+  readonly subagents: WorklogSubagents;
   updateTaskStatus(args: { liveStatus?: WorklogLiveStatus | null; clearLiveStatus?: boolean; reasoning?: boolean; replying?: boolean }): void;
-  onSubagentReturned(turnId: string, args: { spawnId?: string | null }): void;
   resetSubagentInactivityTimer(turnId: string, args: { refundIdleBudget: boolean }): void;
   cancelSubagentSettleTimer(): void;
   finishTurn(turnId: string, args: { turnSeq: number }): void;
@@ -178,9 +183,9 @@ export class WorklogReducer {
     if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
     const card = this._card();
     if (card == null || card.isDone) return;
-    const pending = this._runtime.displaySubagentCount();
-    const total = this._runtime.displaySubagentTotal();
-    const parked = card.awaitingSubagents && this._runtime.hasUnfinishedWork();
+    const pending = this._runtime.subagents.displayCount;
+    const total = this._runtime.subagents.displayTotal;
+    const parked = card.awaitingSubagents && this._runtime.subagents.hasUnfinishedWork;
     const running = status === WorklogLiveStatus.subagentRunning;
     if (
       card.liveStatus === status &&
@@ -214,13 +219,13 @@ export class WorklogReducer {
     const card = this._card();
     if (card == null || card.isDone || card.liveStatus == null) return;
     this._log(
-      `LUMBRIX_WIRE_PILL: cleared (parked=${card.awaitingSubagents} pending=${this._runtime.displaySubagentCount()} total=${this._runtime.displaySubagentTotal()})`,
+      `LUMBRIX_WIRE_PILL: cleared (parked=${card.awaitingSubagents} pending=${this._runtime.subagents.displayCount} total=${this._runtime.subagents.displayTotal})`,
     );
     this._signals.change(() => {
       this.cancelLiveStatusRetryTimer();
       const now = this._card();
       if (now == null) return;
-      this._replace(now.copyWith({ clearLiveStatus: true, awaitingSubagents: now.awaitingSubagents ? this._runtime.hasUnfinishedWork() : false }));
+      this._replace(now.copyWith({ clearLiveStatus: true, awaitingSubagents: now.awaitingSubagents ? this._runtime.subagents.hasUnfinishedWork : false }));
     });
     this._runtime.updateTaskStatus({ clearLiveStatus: true });
   }
@@ -331,9 +336,9 @@ export class WorklogReducer {
 
   syncSubagentLiveness(turnId: string, options: { refundIdleBudget?: boolean } = {}): void {
     const status =
-      this._runtime.displaySubagentCount() >= 1
+      this._runtime.subagents.displayCount >= 1
         ? WorklogLiveStatus.subagentRunning
-        : this._runtime.spawnedSubagentCount() === 0
+        : this._runtime.subagents.registeredTotal === 0
           ? WorklogLiveStatus.waitingModel
           : WorklogLiveStatus.mainTaskRunning;
     this.setWorklogLiveStatus(status, this._runtime.activeTurnSeq());
@@ -387,14 +392,14 @@ export class WorklogReducer {
   }
 
   onSubagentReturned(turnId: string, options: { spawnId?: string | null } = {}): void {
-    this._runtime.onSubagentReturned(turnId, { spawnId: options.spawnId ?? null });
+    this._runtime.subagents.onReturned(turnId, { spawnId: options.spawnId ?? null });
     this.settleAwaitingSubagentsTurn(turnId);
   }
 
   settleAwaitingSubagentsTurn(turnId: string): void {
     const card = this._card();
     if (card == null || !card.awaitingSubagents) return;
-    if (!this._runtime.hasUnfinishedWork() && !this._runtime.subagentsBackgrounded()) {
+    if (!this._runtime.subagents.hasUnfinishedWork && !this._runtime.subagents.backgrounded) {
       this._runtime.cancelSubagentSettleTimer();
       this._runtime.finishTurn(turnId, { turnSeq: this._runtime.activeTurnSeq() });
       return;
@@ -403,7 +408,7 @@ export class WorklogReducer {
   }
 
   clearAwaitingSubagentsWhenIdle(): void {
-    if (!this._page.live() || this._runtime.displaySubagentCount() !== 0 || this._runtime.hasPendingSubagents()) return;
+    if (!this._page.live() || this._runtime.subagents.displayCount !== 0 || this._runtime.subagents.hasPending) return;
     const card = this._card();
     if (card == null || !card.awaitingSubagents) return;
     this._signals.change(() => {

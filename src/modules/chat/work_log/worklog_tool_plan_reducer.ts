@@ -43,9 +43,9 @@ interface WorklogToolOutputPort {
 }
 
 export interface WorklogToolRuntimePort {
-  currentAssistantId(): string | null;
-  isTurnFinished(): boolean;
-  registerSubagent(turnId: string, spawnId: string): void;
+  /** The controller's turn ledger and sub-agents, handed whole. */
+  readonly turn: { readonly currentAssistantId: string | null; readonly turnFinished: boolean };
+  readonly subagents: { register(assistantId: string, subagentId: string): void };
   isPersistentMode(): boolean;
   activeRuntimeKindForWrite(): RuntimeKind;
   readonly outputs: WorklogToolOutputPort;
@@ -275,8 +275,8 @@ export class WorklogToolPlanReducer {
       const description = safeDisplayText(textOf(input.description) ?? textOf(input.prompt) ?? this._page.l10n().chatSubtaskFallback);
       const receivers = Array.isArray(input.receiverThreadIds) ? input.receiverThreadIds.filter((t): t is string => typeof t === 'string' && t.length > 0) : [];
       change = () => {
-        const current = this._runtime.currentAssistantId();
-        if (current != null) this._runtime.registerSubagent(current, id);
+        const current = this._runtime.turn.currentAssistantId;
+        if (current != null) this._runtime.subagents.register(current, id);
         this._page.appendWorklogStep(new WorklogSubagentStep({ timestamp: this._now(), toolCallId: id, receiverThreadIds: receivers, description }));
       };
     } else if (category === ToolCategory.todo) {
@@ -433,7 +433,7 @@ export class WorklogToolPlanReducer {
   }
 
   private _ownerRunning(turnId: string): boolean {
-    return turnId === this._runtime.currentAssistantId() && !this._runtime.isTurnFinished();
+    return turnId === this._runtime.turn.currentAssistantId && !this._runtime.turn.turnFinished;
   }
 
   private _indexOfTodoCardOwnedBy(turnId: string): number {

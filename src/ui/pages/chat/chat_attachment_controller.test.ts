@@ -14,7 +14,6 @@ function controllerWith(over: Partial<ChatAttachmentDependencies>) {
     attachments: { state: [], canAddMore: true, removeById: vi.fn() } as unknown as ChatAttachmentDependencies['attachments'],
     measureAttachmentSpace: async () => null,
     projectName: () => 'p',
-    isMounted: () => true,
     l10n: () => appLocalizationsEn,
     setState: (m) => m(),
     devicePixelRatio: () => 2,

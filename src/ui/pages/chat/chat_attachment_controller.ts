@@ -29,7 +29,6 @@ export interface ChatAttachmentDependencies {
   };
   measureAttachmentSpace(projectName: string): Promise<AttachmentSpace | null>;
   projectName(): string;
-  isMounted(): boolean;
   l10n(): AppLocalizations;
   setState: SetState;
   devicePixelRatio(): number;
@@ -41,6 +40,13 @@ export interface ChatAttachmentDependencies {
 /** The composer's attachment commands: picking, the partial-add report, the preview and the free-space check. */
 export class ChatAttachmentController {
   constructor(private readonly deps: ChatAttachmentDependencies) {}
+
+  private readonly _lifetime = new AbortController();
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
 
   async pickFromGallery(): Promise<void> {
     this.reportPartialAdd(await this.deps.attachments.pickFromGallery());
@@ -55,17 +61,17 @@ export class ChatAttachmentController {
   }
 
   reportPartialAdd(result: AddResult): void {
-    if (!result.truncated || !this.deps.isMounted()) return;
+    if (!result.truncated || this._lifetime.signal.aborted) return;
     this.deps.showSnackBar({ text: this.deps.l10n().attachmentPartiallyAdded(result.added, ATTACHMENT_LIMIT, result.dropped) });
   }
 
   async pickFromProject(): Promise<void> {
     if (!this.deps.attachments.canAddMore) {
-      if (this.deps.isMounted()) this.deps.showSnackBar({ text: this.deps.l10n().attachmentMaxReached(ATTACHMENT_LIMIT) });
+      if (!this._lifetime.signal.aborted) this.deps.showSnackBar({ text: this.deps.l10n().attachmentMaxReached(ATTACHMENT_LIMIT) });
       return;
     }
     const picked = await this.deps.pushRoute({ kind: 'fileBrowser', root: null, pickMode: true });
-    if (typeof picked === 'string' && picked.length > 0 && this.deps.isMounted()) await this.deps.attachments.addProjectFile(picked);
+    if (typeof picked === 'string' && picked.length > 0 && !this._lifetime.signal.aborted) await this.deps.attachments.addProjectFile(picked);
   }
 
   /** A tile's tap; the tray's code, which names each file's notes, is here whenever a tile is. */
@@ -87,7 +93,7 @@ export class ChatAttachmentController {
       statusNote: statusNote(a),
       decodable: isAttachmentDecodable(a),
     }));
-    if (this.deps.isMounted()) void this.deps.pushRoute({ kind: 'composerGallery', items, index, onRemove: (id) => this.deps.attachments.removeById(id) });
+    if (!this._lifetime.signal.aborted) void this.deps.pushRoute({ kind: 'composerGallery', items, index, onRemove: (id) => this.deps.attachments.removeById(id) });
   }
 
   async ensureAttachmentSpace(): Promise<boolean> {
@@ -95,19 +101,19 @@ export class ChatAttachmentController {
     if (space == null) return true;
     const required = space.neededBytes + ATTACHMENT_SPACE_HEADROOM_BYTES;
     if (space.freeBytes >= required) return true;
-    if (this.deps.isMounted()) {
+    if (!this._lifetime.signal.aborted) {
       const choice = await this.deps.showAttachmentSpaceDialog({
         count: space.count,
         totalBytes: space.totalBytes,
         freeBytes: space.freeBytes,
         shortBytes: required - space.freeBytes,
       });
-      if (this.deps.isMounted() && choice === 'cleanUp') await this.deps.pushRoute({ kind: 'storageClean' });
+      if (!this._lifetime.signal.aborted && choice === 'cleanUp') await this.deps.pushRoute({ kind: 'storageClean' });
     }
     return false;
   }
 
   handleImportingChanged(): void {
-    if (this.deps.isMounted()) this.deps.setState(() => {});
+    if (!this._lifetime.signal.aborted) this.deps.setState(() => {});
   }
 }

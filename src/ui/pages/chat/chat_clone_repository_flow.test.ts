@@ -38,7 +38,7 @@ function setup(script: Parameters<typeof scriptedShell>[0], key: string | null =
   const commands = new ChatRepositoryCommands({ runtimeDir: async () => '/rt', files: { stat: async () => ({ type: key == null ? 'missing' : 'file', size: 1, modifiedMs: 0 }), readHead: async () => new TextEncoder().encode(`${key ?? ''}\n`) } });
   const switchProject = vi.fn();
   let dialogOpen = true;
-  const flow = new ChatCloneRepositoryFlow({ shell, commands, isPageMounted: () => true, l10n: en, switchProject, log: () => {} });
+  const flow = new ChatCloneRepositoryFlow({ shell, commands, pageLifetime: new AbortController().signal, l10n: en, switchProject, log: () => {} });
   const close = vi.fn(() => {
     dialogOpen = false;
     flow.onDialogClosed();

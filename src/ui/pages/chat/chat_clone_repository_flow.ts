@@ -31,7 +31,8 @@ export interface ChatCloneRepositorySnapshot {
 export interface ChatCloneRepositoryFlowDeps {
   shell: ShellBridge;
   commands: ChatRepositoryCommands;
-  isPageMounted: () => boolean;
+  /** Aborted once the page is gone: a late check or a finished clone then changes nothing. */
+  pageLifetime: AbortSignal;
   l10n: AppLocalizations;
   switchProject: (name: string, options: { snackMessage: string | null }) => void;
   timers?: RuntimeTimers;
@@ -121,7 +122,7 @@ export class ChatCloneRepositoryFlow {
         // A failed check counts as "no key": generating one stays possible and HTTPS clones are unaffected.
         this._log(`clone dialog: SSH key check failed: ${String(e)}`);
       }
-      if (!this.deps.isPageMounted() || this._dialogClosed) return;
+      if (this.deps.pageLifetime.aborted || this._dialogClosed) return;
       this._ui(() => {
         this._keyChecked = true;
         this._hasKey = hasKey;
@@ -202,7 +203,7 @@ export class ChatCloneRepositoryFlow {
     this.deps.shell.dispose();
     (this.deps.timers ?? systemTimers).setTimeout(() => {
       this.urlController.dispose();
-      if (this.deps.isPageMounted() && this._clonedProjectName != null) {
+      if (!this.deps.pageLifetime.aborted && this._clonedProjectName != null) {
         this.deps.switchProject(this._clonedProjectName, { snackMessage: this._successMessage });
       }
     }, CLOSE_DELAY_MS);

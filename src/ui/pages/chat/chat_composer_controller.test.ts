@@ -103,7 +103,6 @@ describe('ChatAttachmentController', () => {
       attachments: { state: [], canAddMore: false, pickFromGallery: async () => ({ added: 20, dropped: 5, truncated: true }), pickVideosFromGallery: vi.fn(), pickFromFile: vi.fn(), addProjectFile: vi.fn(), removeById: vi.fn() } as never,
       measureAttachmentSpace: async () => ({ count: 2, freeBytes: free, neededBytes: needed, totalBytes: 7 }),
       projectName: () => 'p',
-      isMounted: page.isMounted,
       l10n: () => en,
       setState: page.setState,
       devicePixelRatio: () => 2,

@@ -24,7 +24,6 @@ function setup(pending = false) {
       decideTermCard: (card, decision) => page.setState(() => rows.decideTermCard(card, decision)),
       removeStopBar: () => page.setState(() => rows.removeStopBar()),
     },
-    isMounted: page.isMounted,
     setState: page.setState,
   });
   return { page, timeline, engine, feed };

@@ -33,11 +33,17 @@ export class ChatFeedController {
     private readonly deps: {
       timeline: FeedRowsView;
       engine: ChatFeedEngine;
-      isMounted: () => boolean;
       setState: SetState;
       timers?: RuntimeTimers;
     },
   ) {}
+
+  private readonly _lifetime = new AbortController();
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
 
   private get _items(): readonly ChatItem[] {
     return this.deps.timeline.items;
@@ -92,7 +98,7 @@ export class ChatFeedController {
     const generation = this.deps.engine.historyLoadGeneration();
     this.deps.setState(() => this._collapsing.add(toolId));
     (this.deps.timers ?? systemTimers).setTimeout(() => {
-      if (!this.deps.isMounted()) return;
+      if (this._lifetime.signal.aborted) return;
       if (this.deps.engine.historyLoadGeneration() !== generation) {
         this.deps.setState(() => this._collapsing.delete(toolId));
         return;

@@ -33,7 +33,7 @@ function setup(options: { stored?: ProviderConfig[]; claude?: boolean | null; re
 describe('ChatModelSwitcher', () => {
   it('refreshes an unknown Claude sign-in first; with nothing ready it sends to the settings', async () => {
     const t = setup({ claude: null, refreshTo: false });
-    await t.switcher.show(() => true);
+    await t.switcher.show();
     expect(t.claudeAuth.refresh).toHaveBeenCalled();
     expect(t.deps.showSnackBar).toHaveBeenCalledWith(expect.objectContaining({ text: en.chatNoProvider, actionLabel: en.chatGoSettings, persist: true }));
     expect(t.sheets).toEqual([]);
@@ -41,14 +41,14 @@ describe('ChatModelSwitcher', () => {
 
   it('lists stored services with a key, signed-in ones, and the OpenAI subscription only when authenticated', async () => {
     const t = setup({ stored: [byId('claude_api').copyWith({ apiKey: 'k' })], claude: true, codex: 'authenticated' });
-    await t.switcher.show(() => true);
+    await t.switcher.show();
     const ids = t.sheets[0].providers.map((p) => p.id);
     expect(ids).toContain('claude_api');
     expect(ids).toContain('claude_subscription');
     expect(ids).toContain('openai_subscription');
     expect(ids).not.toContain('openai_api');
     const other = setup({ claude: true, codex: 'needsAuthentication' });
-    await other.switcher.show(() => true);
+    await other.switcher.show();
     expect(other.sheets[0].providers.map((p) => p.id)).not.toContain('openai_subscription');
   });
 
@@ -56,20 +56,22 @@ describe('ChatModelSwitcher', () => {
     const t = setup({ stored: [byId('claude_api').copyWith({ apiKey: 'k' })] });
     let close = () => {};
     t.deps.showSheet.mockImplementation((i) => new Promise<undefined>((resolve) => void (t.sheets.push(i), (close = () => resolve(undefined)))));
-    const first = t.switcher.show(() => true);
-    await t.switcher.show(() => true);
+    const first = t.switcher.show();
+    await t.switcher.show();
     await vi.waitFor(() => expect(t.sheets).toHaveLength(1));
-    await t.switcher.show(() => true);
+    await t.switcher.show();
     expect(t.sheets).toHaveLength(1);
     close();
     await first;
-    void t.switcher.show(() => true);
+    void t.switcher.show();
     await vi.waitFor(() => expect(t.sheets).toHaveLength(2));
   });
 
   it('shows nothing when the page went away while loading', async () => {
     const t = setup({ claude: true });
-    await t.switcher.show(() => false);
+    const shown = t.switcher.show();
+    t.switcher.dispose();
+    await shown;
     expect(t.sheets).toEqual([]);
     expect(t.deps.showSnackBar).not.toHaveBeenCalled();
   });
@@ -79,7 +81,7 @@ describe('ChatProviderNavigation', () => {
   it('opens the sign-in that fits the current service, nothing without one', async () => {
     let current: ProviderConfig | null = null;
     const pushRoute = vi.fn(async () => null);
-    const nav = new ChatProviderNavigation({ isMounted: () => true, currentProvider: () => current, pushRoute });
+    const nav = new ChatProviderNavigation({ currentProvider: () => current, pushRoute });
     await nav.openLogin();
     expect(pushRoute).not.toHaveBeenCalled();
     current = byId('openai_subscription');

@@ -38,25 +38,32 @@ export class ChatModelSwitcher {
 
   constructor(private readonly deps: ChatModelSwitcherDependencies) {}
 
-  async show(isContextMounted: () => boolean): Promise<void> {
+  private readonly _lifetime = new AbortController();
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
+
+  async show(): Promise<void> {
     if (this._showing) return;
     this._showing = true;
     try {
-      await this._show(isContextMounted);
+      await this._show();
     } finally {
       this._showing = false;
     }
   }
 
-  private async _show(isContextMounted: () => boolean): Promise<void> {
+  private async _show(): Promise<void> {
     const d = this.deps;
     const stored = new Map((await d.configService.getProviders()).map((p) => [p.id, p]));
     const services = builtInProviders.map((p) => stored.get(p.id) ?? p);
     if (services.some((s) => s.authMode === 'claudeCli') && d.claudeAuth.loggedIn == null) await d.claudeAuth.refresh();
-    if (!isContextMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     const claudeSignedIn = d.claudeAuth.loggedIn ?? false;
     const codexStatus = await d.openaiSubscriptionStatus();
-    if (!isContextMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     const usable = services.filter((s) => {
       if (capabilitiesFor(s).authProfileId === OPENAI_SUBSCRIPTION_PROFILE) return codexStatus === 'authenticated';
       if (s.authMode === 'claudeCli') return claudeSignedIn;
@@ -83,7 +90,6 @@ export class ChatModelSwitcher {
 }
 
 export interface ChatProviderNavigationPort {
-  isMounted(): boolean;
   currentProvider(): ProviderConfig | null;
   pushRoute: PushRoute;
 }
@@ -92,13 +98,20 @@ export interface ChatProviderNavigationPort {
 export class ChatProviderNavigation {
   constructor(private readonly port: ChatProviderNavigationPort) {}
 
+  private readonly _lifetime = new AbortController();
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
+
   async openSettings(): Promise<void> {
-    if (this.port.isMounted()) await this.port.pushRoute({ kind: 'providerSettings' });
+    if (!this._lifetime.signal.aborted) await this.port.pushRoute({ kind: 'providerSettings' });
   }
 
   async openLogin(): Promise<void> {
     const provider = this.port.currentProvider();
-    if (provider == null || !this.port.isMounted()) return;
+    if (provider == null || this._lifetime.signal.aborted) return;
     if (provider.id === 'openai_subscription') await this.port.pushRoute({ kind: 'codexSubscriptionLogin' });
     else await this.port.pushRoute({ kind: 'onboarding', inApp: true, preselectedProviderId: provider.id });
   }

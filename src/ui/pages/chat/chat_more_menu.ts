@@ -43,9 +43,9 @@ export const ChatMoreMenu = {
     ];
   },
 
-  /** Runs the chosen entry; nothing once the page is gone. */
-  dispatch(value: ChatMoreMenuValue | null, isMounted: () => boolean, actions: ChatMoreMenuActions): void {
-    if (value == null || !isMounted()) return;
+  /** Runs the chosen entry; nothing once the page's lifetime has ended. */
+  dispatch(value: ChatMoreMenuValue | null, pageLifetime: AbortSignal, actions: ChatMoreMenuActions): void {
+    if (value == null || pageLifetime.aborted) return;
     if (value === 'clear') actions.onClear();
     else if (value === 'copy') actions.onCopy();
     else if (value === 'export') actions.onExport();

@@ -17,7 +17,6 @@ function setup(options: { missing?: string[]; large?: string[]; project?: string
     shareUri: vi.fn(async () => true),
   };
   const deps = {
-    isMounted: page.isMounted,
     l10n: () => en,
     projectName: () => options.project ?? 'proj',
     workspaceOutputs: () => ({ resolveAttachmentPath: async (a: MessageAttachment) => (options.missing?.includes(a.path) ? null : `/ws/proj/${a.path}`) }),

@@ -5,7 +5,6 @@ import type { SnackBarSpec } from './chat_page_callbacks';
 import type { GalleryItem, PushRoute } from './chat_page_routes';
 
 export interface ChatOutputActionsDependencies {
-  isMounted(): boolean;
   l10n(): AppLocalizations;
   projectName(): string;
   workspaceOutputs(): { resolveAttachmentPath(attachment: MessageAttachment, projectName: string): Promise<string | null> };
@@ -46,6 +45,13 @@ const MAX_DIFF_BYTES = 2 * 1024 * 1024;
 export class ChatOutputActions {
   constructor(private readonly deps: ChatOutputActionsDependencies) {}
 
+  private readonly _lifetime = new AbortController();
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
+
   private _resolve(attachment: MessageAttachment): Promise<string | null> {
     return this.deps.workspaceOutputs().resolveAttachmentPath(attachment, this.deps.projectName());
   }
@@ -55,11 +61,11 @@ export class ChatOutputActions {
     if (path == null) return;
     if (isHtmlFilePath(path)) {
       const opened = await this.deps.fileOpen.open(path);
-      if (!opened && this.deps.isMounted()) this.deps.showSnackBar({ text: this.deps.l10n().previewNoApp });
+      if (!opened && !this._lifetime.signal.aborted) this.deps.showSnackBar({ text: this.deps.l10n().previewNoApp });
       return;
     }
     const size = await this.deps.fileSize(path);
-    if (size == null || !this.deps.isMounted()) return;
+    if (size == null || this._lifetime.signal.aborted) return;
     if (isDiffFilePath(path) && size <= MAX_DIFF_BYTES) {
       void this.deps.pushRoute({ kind: 'diff', path });
       return;
@@ -84,7 +90,7 @@ export class ChatOutputActions {
       if (i === index) tappedIndex = items.length;
       items.push({ attachmentId: null, path, size, durationMs: a.durationMs ?? null, width: a.width ?? null, height: a.height ?? null, statusNote: null, decodable: true });
     }
-    if (!this.deps.isMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     if (tappedOversize != null) {
       void this.deps.pushRoute({ kind: 'preview', path: tappedOversize.path, size: tappedOversize.size, gallery: null, index: 0, onShare: null, onSave: null });
     } else if (tappedIndex != null) {
@@ -113,14 +119,14 @@ export class ChatOutputActions {
 
   async locateAttachmentInFiles(attachment: MessageAttachment): Promise<void> {
     const path = await this._resolve(attachment);
-    if (path == null || !this.deps.isMounted()) return;
+    if (path == null || this._lifetime.signal.aborted) return;
     void this.deps.pushRoute({ kind: 'fileBrowser', root: folderOf(path), pickMode: false });
   }
 
   async savePath(path: string): Promise<void> {
     const project = this.deps.projectName().length > 0 ? this.deps.projectName() : 'default';
     const result = await this.deps.exportBridge.saveFileToDownloads(project, path);
-    if (!this.deps.isMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     this.deps.hideCurrentSnackBar();
     const l10n = this.deps.l10n();
     if (!result.ok) {
@@ -145,6 +151,6 @@ export class ChatOutputActions {
 
   async sharePath(path: string): Promise<void> {
     const shared = await this.deps.exportBridge.shareFile(path);
-    if (!shared && this.deps.isMounted()) this.deps.showSnackBar({ text: this.deps.l10n().filesExportFailed('share') });
+    if (!shared && !this._lifetime.signal.aborted) this.deps.showSnackBar({ text: this.deps.l10n().filesExportFailed('share') });
   }
 }

@@ -1,7 +1,6 @@
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 
 export interface ChatPageBootstrapDependencies {
-  isMounted(): boolean;
   configService: { getActiveProvider(): Promise<ProviderConfig | null | undefined>; getActiveTier(): Promise<string> };
   historyLoader: { restoreAndLoadHistory(): Promise<unknown> };
   runAfterNextFrame(action: () => void): void;
@@ -20,27 +19,34 @@ export interface ChatPageBootstrapDependencies {
 
 /** Loads the active model service and the history at start, then starts the work that depends on them. */
 export class ChatPageBootstrap {
+  private readonly _lifetime = new AbortController();
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
+
   constructor(readonly dependencies: ChatPageBootstrapDependencies) {}
 
   startProviderLoad(): void {
     void this._loadProvider().catch((e: unknown) => {
-      if (this.dependencies.isMounted()) this.dependencies.onStartFailed('provider', e);
+      if (!this._lifetime.signal.aborted) this.dependencies.onStartFailed('provider', e);
     });
   }
 
   startHistoryLoad(): void {
     void this._loadHistory().catch((e: unknown) => {
-      if (this.dependencies.isMounted()) this.dependencies.onStartFailed('history', e);
+      if (!this._lifetime.signal.aborted) this.dependencies.onStartFailed('history', e);
     });
   }
 
   private async _loadProvider(): Promise<void> {
     const d = this.dependencies;
     const [provider, storedTier] = await Promise.all([d.configService.getActiveProvider(), d.configService.getActiveTier()]);
-    if (!d.isMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     const tier = provider == null ? storedTier : await d.readLaunchTier(provider, { site: 'init' });
     const active = provider ?? null;
-    if (!d.isMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     d.applyProviderAndTier(active, tier);
     const quiet = (p: Promise<unknown>) => void p.catch(() => {});
     quiet(d.prepareSystemPrompt());
@@ -52,7 +58,7 @@ export class ChatPageBootstrap {
   private async _loadHistory(): Promise<void> {
     const d = this.dependencies;
     await d.historyLoader.restoreAndLoadHistory();
-    if (!d.isMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     if (d.usePersistentProcess()) d.runAfterNextFrame(() => void d.prewarmCli().catch(() => {}));
   }
 }

@@ -9,7 +9,6 @@ import { ChatPageLifecycle, type AppLifecycleState } from './chat_page_lifecycle
 function lifecycle(persistent = true) {
   let resumed = true;
   const d = {
-    isMounted: () => true,
     setState: (a: () => void) => a(),
     appResumed: () => resumed,
     setAppResumed: vi.fn((v: boolean) => (resumed = v)),
@@ -66,9 +65,7 @@ describe('page lifecycle', () => {
 describe('page bootstrap', () => {
   function deps(over: Partial<ChatPageBootstrapDependencies> = {}) {
     const calls: string[] = [];
-    let mounted = true;
     const d: ChatPageBootstrapDependencies = {
-      isMounted: () => mounted,
       configService: { getActiveProvider: async () => null, getActiveTier: async () => 'sonnet' },
       historyLoader: { restoreAndLoadHistory: async () => {} },
       runAfterNextFrame: (a) => {
@@ -86,7 +83,7 @@ describe('page bootstrap', () => {
       onStartFailed: vi.fn(),
       ...over,
     };
-    return { d, calls, unmount: () => (mounted = false) };
+    return { d, calls };
   }
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -103,8 +100,9 @@ describe('page bootstrap', () => {
     await settle();
     expect(a.calls).toEqual(['frame', 'prewarm']);
     const b = deps();
-    new ChatPageBootstrap(b.d).startHistoryLoad();
-    b.unmount();
+    const gone = new ChatPageBootstrap(b.d);
+    gone.startHistoryLoad();
+    gone.dispose();
     await settle();
     expect(b.calls).toEqual([]);
   });
@@ -147,7 +145,7 @@ describe('more menu', () => {
       ['Nothing here yet', 2000],
     ]);
     const onClear = vi.fn();
-    ChatMoreMenu.dispatch('clear', () => false, { onClear, onCopy: vi.fn(), onExport: vi.fn(), onSettings: vi.fn() });
+    ChatMoreMenu.dispatch('clear', AbortSignal.abort(), { onClear, onCopy: vi.fn(), onExport: vi.fn(), onSettings: vi.fn() });
     expect(onClear).not.toHaveBeenCalled();
   });
 

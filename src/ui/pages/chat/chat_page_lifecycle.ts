@@ -2,7 +2,6 @@
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
 export interface ChatPageLifecycleDependencies {
-  isMounted(): boolean;
   setState(action: () => void): void;
   appResumed(): boolean;
   setAppResumed(value: boolean): void;
@@ -20,6 +19,13 @@ export interface ChatPageLifecycleDependencies {
 export class ChatPageLifecycle {
   backgroundSince: Date | null = null;
   engineReady = true;
+
+  private readonly _lifetime = new AbortController();
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
 
   constructor(readonly dependencies: ChatPageLifecycleDependencies) {}
 
@@ -47,7 +53,7 @@ export class ChatPageLifecycle {
   }
 
   handleEngineReadinessChanged(ready: boolean): void {
-    if (!this.dependencies.isMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     this.dependencies.setState(() => (this.engineReady = ready));
   }
 }

@@ -72,7 +72,8 @@ export interface ChatPageModel {
     openMediaGroup(list: readonly MessageAttachment[], index: number): unknown;
     locateAttachment(a: MessageAttachment): unknown;
   };
-  isMounted(): boolean;
+  /** Aborted once the page is disposed. */
+  readonly lifetime: AbortSignal;
   /** How the feed reaches project files and thumbnails; without it attachments show as gone and images as text. */
   readonly media?: ChatPageMedia | null;
   /** The composer the page mounts in the screen's composer slot (the page view always gives one). */

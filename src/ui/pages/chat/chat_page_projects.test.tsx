@@ -26,7 +26,6 @@ function rig(
   const switchProject = vi.fn();
   const pickFromGallery = vi.fn(over.pick ?? (async () => {}));
   const page: ProjectsPagePort = {
-    isMounted: () => true,
     l10n: () => (over.zh === true ? appLocalizationsZh : appLocalizationsEn),
     runtimeState: () => over.runtimeState ?? RuntimeState.agentIdle,
     projectName: () => 'site',

@@ -19,7 +19,6 @@ import type { ChatProjectCatalogController } from './chat_project_catalog_contro
 import { attachmentViews, type AttachmentViews } from './chat_attachment_views';
 /** What the projects, clone and attachment glue reads and calls of the chat page. */
 export interface ProjectsPagePort {
-  isMounted(): boolean;
   l10n(): AppLocalizations;
   runtimeState(): RuntimeState;
   projectName(): string;
@@ -57,12 +56,19 @@ const SWITCH_REFUSED: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBus
 export class ChatPageProjects {
   private readonly _overlay: ViewOverlay;
   private _sourceSheetLoading = false;
+  /** Ends with the page; the dialogs it opens are handed its signal. */
+  private readonly _lifetime = new AbortController();
 
   constructor(
     private readonly page: ProjectsPagePort,
     private readonly options: ChatPageProjectsOptions = {},
   ) {
     this._overlay = options.overlay ?? appViewOverlay;
+  }
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
   }
 
   private _texts() {
@@ -88,18 +94,18 @@ export class ChatPageProjects {
     try {
       loaded = await catalog.loadProjectNames();
     } catch (e) {
-      if (page.isMounted()) page.showSnack(this._texts().chatPageProjectsListFailed(errorText(e)));
+      if (!this._lifetime.signal.aborted) page.showSnack(this._texts().chatPageProjectsListFailed(errorText(e)));
       return;
     }
     if (loaded == null) {
-      if (page.isMounted()) page.showSnack(page.l10n().chatRuntimeNotReadyShort);
+      if (!this._lifetime.signal.aborted) page.showSnack(page.l10n().chatRuntimeNotReadyShort);
       return;
     }
     const current = page.projectName();
     const projects = loaded.names.includes(current) ? loaded.names : [current, ...loaded.names];
     // The sheet's code loads with its first showing.
     const { ChatProjectSwitcherSheet } = await import('../../widgets/chat/chat_project_switcher_sheet');
-    if (!page.isMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     const x = this._texts();
     await this._overlay.showSheet<void>((close) => (
       <ChatProjectSwitcherSheet
@@ -109,14 +115,14 @@ export class ChatPageProjects {
         catalog={catalog}
         switchProject={(name, snack) => this.switchProject(name, snack)}
         onProjectDeleted={(name) => {
-          if (page.isMounted()) page.showSnack(x.chatPageProjectsDeleted(name));
+          if (!this._lifetime.signal.aborted) page.showSnack(x.chatPageProjectsDeleted(name));
         }}
         onDeleteFailed={(e) => {
-          if (page.isMounted()) page.showSnack(x.chatPageProjectsDeleteFailed(errorText(e)));
+          if (!this._lifetime.signal.aborted) page.showSnack(x.chatPageProjectsDeleteFailed(errorText(e)));
         }}
         onNewProject={() =>
           void import('../../widgets/chat/chat_new_project_dialog')
-            .then((m) => m.showChatNewProjectDialog({ catalog, switchProject: (name) => this.switchProject(name), isPageMounted: () => page.isMounted(), overlay: this._overlay }))
+            .then((m) => m.showChatNewProjectDialog({ catalog, switchProject: (name) => this.switchProject(name), pageLifetime: this._lifetime.signal, overlay: this._overlay }))
             .catch((e: unknown) => this._log(`new project failed: ${errorText(e)}`))
         }
         onCloneRepository={() => this.promptCloneRepo()}
@@ -136,7 +142,7 @@ export class ChatPageProjects {
             {
               shell: (this.options.createShell ?? (() => new ShellBridgeImpl()))(),
               commands: page.presentation.repoCommands,
-              isPageMounted: () => page.isMounted(),
+              pageLifetime: this._lifetime.signal,
               l10n: page.l10n(),
               switchProject: (name, o) => this.switchProject(name, o.snackMessage),
               log: this.options.log,
@@ -146,7 +152,7 @@ export class ChatPageProjects {
           .catch((e: unknown) => this._log(`clone dialog failed: ${errorText(e)}`)),
       (e: unknown) => {
         this._log(`clone dialog failed to load: ${errorText(e)}`);
-        if (page.isMounted()) page.showSnack(this._texts().chatPageProjectsCloneUnavailable);
+        if (!this._lifetime.signal.aborted) page.showSnack(this._texts().chatPageProjectsCloneUnavailable);
       },
     );
   }
@@ -168,18 +174,18 @@ export class ChatPageProjects {
       [views] = await Promise.all([this._attachmentViews(), service.load()]);
     } catch (e) {
       this._log(`attachment sources failed to load: ${errorText(e)}`);
-      if (this.page.isMounted()) this.page.showSnack(this._texts().chatPageProjectsAttachUnavailable);
+      if (!this._lifetime.signal.aborted) this.page.showSnack(this._texts().chatPageProjectsAttachUnavailable);
       return;
     } finally {
       this._sourceSheetLoading = false;
     }
-    if (!this.page.isMounted()) return;
+    if (this._lifetime.signal.aborted) return;
     const commands = this.page.presentation.attachmentCommands;
     // Each action starts inside the tap, so the browser lets its file input open.
     const run = (action: () => Promise<void>) => () => {
       action().catch((e: unknown) => {
         this._log(`attachment pick failed: ${errorText(e)}`);
-        if (this.page.isMounted()) this.page.showSnack(this._texts().chatPageProjectsAttachFailed(errorText(e)));
+        if (!this._lifetime.signal.aborted) this.page.showSnack(this._texts().chatPageProjectsAttachFailed(errorText(e)));
       });
     };
     const { AttachmentSourceSheet } = views;
@@ -204,7 +210,7 @@ export class ChatPageProjects {
       views = await this._attachmentViews();
     } catch (e) {
       this._log(`attachment space dialog failed to load: ${errorText(e)}`);
-      if (this.page.isMounted()) this.page.showSnack(this._texts().chatPageProjectsSpaceUnavailable);
+      if (!this._lifetime.signal.aborted) this.page.showSnack(this._texts().chatPageProjectsSpaceUnavailable);
       return null;
     }
     const freeable = this.page.freeableBytes;
@@ -229,7 +235,7 @@ export class ChatPageProjects {
       (m) => m.pushMediaRoute(navigator, route, media),
       (e: unknown) => {
         this._log(`preview failed to load: ${errorText(e)}`);
-        if (this.page.isMounted()) this.page.showSnack(this._texts().chatPageProjectsPreviewUnavailable);
+        if (!this._lifetime.signal.aborted) this.page.showSnack(this._texts().chatPageProjectsPreviewUnavailable);
         return undefined;
       },
     );

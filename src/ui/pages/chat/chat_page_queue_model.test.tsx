@@ -138,7 +138,6 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
   let holder: ReturnType<typeof ChatPresentationFactory.create> | null = null;
   const own = queueModelPresentationDependencies({
     presentation: () => holder!,
-    isMounted: () => true,
     runtimeState: () => RuntimeState.agentIdle,
     configService: config,
     codexAuthProfiles: () => machine as unknown as CodexAuthProfileStateMachine | null,
@@ -153,7 +152,7 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
     },
   } as unknown as ChatPageAdapter);
   ensureNoLeaks().add({ dispose: () => engine.close() });
-  const deps = new Proxy({ execution: () => engine, isMounted: () => true, setState: (m: () => void) => m(), l10n: () => l10n, configService: () => config, sessionService: () => ({}), reasoningEffortStore: () => ({}), ...own } as Record<string, unknown>, {
+  const deps = new Proxy({ execution: () => engine, setState: (m: () => void) => m(), l10n: () => l10n, configService: () => config, sessionService: () => ({}), reasoningEffortStore: () => ({}), ...own } as Record<string, unknown>, {
     get: (t, p: string) => t[p] ?? (() => null),
   }) as unknown as ChatPresentationDependencies;
   holder = ChatPresentationFactory.create(deps);

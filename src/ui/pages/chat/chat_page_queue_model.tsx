@@ -122,7 +122,6 @@ const composerSheets = () => import('../../widgets/chat/chat_composer_sheets');
 /** The page callbacks of the queue sheets, the model switcher and the stored selection. */
 export function queueModelPresentationDependencies(page: {
   presentation(): ChatPresentationControllers;
-  isMounted(): boolean;
   runtimeState(): RuntimeState;
   configService: ConfigService;
   codexAuthProfiles(): CodexAuthProfileStateMachine | null;
@@ -138,7 +137,7 @@ export function queueModelPresentationDependencies(page: {
   });
   return {
     showModelSwitcherSheet: async (input) => (await composerSheets()).showModelSwitcherSheet(input, actions),
-    showModelSwitcher: () => void page.presentation().modelSwitcher.show(() => page.isMounted()),
+    showModelSwitcher: () => void page.presentation().modelSwitcher.show(),
     showQueueItemActionsSheet: async (rows) => (await composerSheets()).showQueueItemActionsSheet(rows),
     showQueueEditDialog: async (text) => (await composerSheets()).showQueueEditDialog(text),
     // Stores provider and tier and, for a Codex service, activates its sign-in profile, undoing both on failure.

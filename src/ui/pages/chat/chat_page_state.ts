@@ -130,6 +130,8 @@ export class ChatPageState implements ChatPageModel {
   private _version = 0;
   private _mounted = false;
   private _disposed = false;
+  private readonly _lifetime = new AbortController();
+  readonly lifetime: AbortSignal = this._lifetime.signal;
   private readonly _problems: string[] = [];
   private readonly _cleanups: (() => void)[] = [];
   private readonly _phonePort: ReturnType<typeof phoneUseChatPort>;
@@ -186,7 +188,6 @@ export class ChatPageState implements ChatPageModel {
     const presentation = (): ChatPresentationControllers => this.presentation;
     const queueModel = queueModelPresentationDependencies({
       presentation,
-      isMounted: () => this._mounted,
       runtimeState: () => this.runtimeState(),
       configService,
       codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
@@ -232,7 +233,6 @@ export class ChatPageState implements ChatPageModel {
       log,
     });
     this.lifecycle = new ChatPageLifecycle({
-      isMounted: () => this._mounted,
       setState,
       appResumed: () => presentation().navigation.appResumed,
       setAppResumed: (v) => (presentation().navigation.appResumed = v),
@@ -256,7 +256,6 @@ export class ChatPageState implements ChatPageModel {
       inputController: this.inputController,
       inputFocusNode: this.focusNode,
       scrollController: this.scrollController,
-      isMounted: () => this._mounted,
       setState,
       l10n: () => this.l10n(),
       pushRoute: (route) => this.projects.pushRoute(route),
@@ -313,7 +312,6 @@ export class ChatPageState implements ChatPageModel {
     resolver.routine = () => this.execution.resolveDeveloperInstructions();
     this._cleanups.push(() => (resolver.routine = null));
     this.bootstrap = new ChatPageBootstrap({
-      isMounted: () => this._mounted,
       configService,
       historyLoader: this.execution,
       runAfterNextFrame,
@@ -409,11 +407,16 @@ export class ChatPageState implements ChatPageModel {
     // The page stays mounted while the engine lets go, as its parts' last writes expect.
     this.execution.dispose();
     this._mounted = false;
+    // Late results (a load, a sheet's answer, a timer) land on no controller of a page that is gone.
+    this._lifetime.abort();
+    this.bootstrap.dispose();
+    this.lifecycle.dispose();
+    this.projects.dispose();
+    this.presentation.dispose();
     this._phonePort.setVisibleConversation(null);
     this.attachmentService.dispose();
     this.inputController.dispose();
     this.presentation.composer.disposeEditQueueController();
-    this.presentation.dispose();
     this.scaffold.dispose();
     this._changes.dispose();
   }
@@ -458,9 +461,6 @@ export class ChatPageState implements ChatPageModel {
   // What the screen reads.
   version(): number {
     return this._version;
-  }
-  isMounted(): boolean {
-    return this._mounted;
   }
   projectName(): string {
     return this.presentation.navigation.projectName;

@@ -25,7 +25,7 @@ function renderPageQueuePanel(state: ChatPageState, maxHeight: number): ReactNod
 
 /** The model sheet from the composer's chip. */
 function openModelSwitcher(state: ChatPageState): void {
-  void state.presentation.modelSwitcher.show(() => state.isMounted());
+  void state.presentation.modelSwitcher.show();
 }
 
 function PageComposer(props: { state: ChatPageState }): ReactNode {

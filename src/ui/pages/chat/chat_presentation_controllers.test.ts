@@ -16,7 +16,6 @@ function setup(over: Record<string, unknown> = {}) {
         engineReads++;
         return engine;
       },
-      isMounted: () => true,
       setState: (m: () => void) => m(),
       l10n: () => appLocalizationsEn,
       l10nOrNull: () => appLocalizationsEn,
@@ -43,6 +42,21 @@ describe('ChatPresentationControllers', () => {
     void t.holder.modelSwitcher;
     const sel = t.holder.modelSelection;
     expect([sel.currentProvider, sel.activeTier, sel.openaiEffort]).toEqual([null, 'opus', 'medium']);
+  });
+
+  it('once disposed, its controllers drop what comes later, one first read afterwards included', async () => {
+    const setState = vi.fn((m: () => void) => m());
+    const pushRoute = vi.fn(async () => null);
+    const position = { offset: 1000, minScrollExtent: 0, jumpTo: () => {}, animateTo: async () => {} };
+    const t = setup({ setState, pushRoute, scrollController: { position } });
+    const scroll = t.holder.scrollFollow;
+    scroll.handleScrollPosition();
+    expect([scroll.showScrollToBottom, setState.mock.calls.length]).toEqual([true, 1]);
+    t.holder.dispose();
+    position.offset = 0;
+    scroll.handleScrollPosition();
+    await t.holder.providerNavigation.openSettings();
+    expect([scroll.showScrollToBottom, setState.mock.calls.length, pushRoute.mock.calls.length]).toEqual([true, 1, 0]);
   });
 
   it('the output actions come with the first of them; a failed fetch is told, and the next tap fetches again', async () => {

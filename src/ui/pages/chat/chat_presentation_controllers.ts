@@ -36,7 +36,6 @@ export interface ChatPresentationDependencies {
   inputController: ComposerTextField;
   inputFocusNode: ComposerFocus;
   scrollController: FeedScrollController;
-  isMounted: () => boolean;
   setState: SetState;
   l10n: () => AppLocalizations;
   pushRoute: PushRoute;
@@ -67,13 +66,16 @@ type Slot =
 /** The page's controllers, each made the first time it is read and kept for the page's life. */
 export class ChatPresentationControllers {
   private readonly _slots = new Map<Slot, unknown>();
-  private readonly _listeners = new DisposableStore();
+  /** The controllers made so far; one made after the page is gone is born disposed. */
+  private readonly _owned = new DisposableStore();
+  private readonly _lifetime = new AbortController();
 
   constructor(readonly dependencies: ChatPresentationDependencies) {}
 
-  /** Stops hearing the engine's parts. */
+  /** The page is gone: each controller drops what its awaits bring back later. */
   dispose(): void {
-    this._listeners.dispose();
+    this._lifetime.abort();
+    this._owned.dispose();
   }
 
   private _slot<T>(name: Slot, create: () => T): T {
@@ -131,7 +133,7 @@ export class ChatPresentationControllers {
     return this._slot('modelSwitcher', () => {
       const d = this.dependencies;
       const modelSelection = this.modelSelection;
-      return new ChatModelSwitcher({
+      return this._owned.add(new ChatModelSwitcher({
         configService: d.configService(),
         claudeAuth: d.claudeAuth(),
         openaiSubscriptionStatus: async () => {
@@ -146,46 +148,43 @@ export class ChatPresentationControllers {
         showSnackBar: d.showSnackBar,
         openSettings: d.openSettings,
         showSheet: d.showModelSwitcherSheet,
-      });
+      }));
     });
   }
 
   get scrollFollow(): ChatScrollFollowController {
     return this._slot('scrollFollow', () => {
       const d = this.dependencies;
-      return new ChatScrollFollowController({
+      return this._owned.add(new ChatScrollFollowController({
         scrollController: d.scrollController,
         historyLoadGeneration: () => d.execution().sessionLoadGeneration,
-        isMounted: d.isMounted,
         setState: d.setState,
         postFrame: d.runAfterNextFrame,
-      });
+      }));
     });
   }
 
   get attachmentCommands(): ChatAttachmentController {
     return this._slot('attachmentCommands', () => {
       const d = this.dependencies;
-      return new ChatAttachmentController({
+      return this._owned.add(new ChatAttachmentController({
         attachments: d.attachments,
         measureAttachmentSpace: (projectName) => d.execution().measureAttachmentSpace(d.attachments, projectName, (path) => d.files().freeBytes(path)),
         projectName: () => this.navigation.projectName,
-        isMounted: d.isMounted,
         l10n: d.l10n,
         setState: d.setState,
         devicePixelRatio: d.devicePixelRatio,
         pushRoute: d.pushRoute,
         showSnackBar: d.showSnackBar,
         showAttachmentSpaceDialog: d.showAttachmentSpaceDialog,
-      });
+      }));
     });
   }
 
   private readonly _outputActions = loadOnce(async () => {
     const [{ ChatOutputActions }, { PreviewRouter }] = await Promise.all([import('./chat_output_actions'), import('../../../core/storage/preview_router')]);
     const d = this.dependencies;
-    return new ChatOutputActions({
-      isMounted: d.isMounted,
+    return this._owned.add(new ChatOutputActions({
       l10n: d.l10n,
       projectName: () => this.navigation.projectName,
       workspaceOutputs: () => d.execution().workspaceOutputs,
@@ -203,7 +202,7 @@ export class ChatPresentationControllers {
       pushRoute: d.pushRoute,
       showSnackBar: d.showSnackBar,
       hideCurrentSnackBar: d.hideCurrentSnackBar,
-    });
+    }));
   });
 
   /**
@@ -216,7 +215,7 @@ export class ChatPresentationControllers {
       actions = await this._outputActions();
     } catch {
       const d = this.dependencies;
-      if (d.isMounted()) d.showSnackBar({ text: d.l10n().chatPageFileActionsNotLoaded });
+      if (!this._lifetime.signal.aborted) d.showSnackBar({ text: d.l10n().chatPageFileActionsNotLoaded });
       return;
     }
     await run(actions);
@@ -226,7 +225,7 @@ export class ChatPresentationControllers {
     return this._slot('feed', () => {
       const d = this.dependencies;
       const engine = () => d.execution();
-      return new ChatFeedController({
+      return this._owned.add(new ChatFeedController({
         timeline: engine().feed.rows,
         engine: {
           historyLoadGeneration: () => engine().sessionLoadGeneration,
@@ -235,9 +234,8 @@ export class ChatPresentationControllers {
           decideTermCard: (card, decision) => engine().feed.decideTermCard(card, decision),
           removeStopBar: () => engine().feed.removeStopBar(),
         },
-        isMounted: d.isMounted,
         setState: d.setState,
-      });
+      }));
     });
   }
 
@@ -266,7 +264,7 @@ export class ChatPresentationControllers {
   get providerNavigation(): ChatProviderNavigation {
     return this._slot('providerNavigation', () => {
       const d = this.dependencies;
-      return new ChatProviderNavigation({ isMounted: d.isMounted, currentProvider: () => this.modelSelection.currentProvider, pushRoute: d.pushRoute });
+      return this._owned.add(new ChatProviderNavigation({ currentProvider: () => this.modelSelection.currentProvider, pushRoute: d.pushRoute }));
     });
   }
 

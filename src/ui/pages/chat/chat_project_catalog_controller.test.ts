@@ -114,7 +114,7 @@ describe('showChatNewProjectDialog', () => {
       },
       l10n: appLocalizationsEn,
       showSnack: (text) => snacks.push(text),
-      isPageMounted: () => mounted,
+      pageLifetime: mounted ? new AbortController().signal : AbortSignal.abort(),
       switchProject: (n) => switched.push(n),
       delay: async (ms) => void delays.push(ms),
     });

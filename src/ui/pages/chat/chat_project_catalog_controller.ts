@@ -107,7 +107,8 @@ export async function showChatNewProjectDialog(args: {
   dialog: NewProjectDialog;
   l10n: Pick<AppLocalizations, 'chatPageInvalidProjectName'>;
   showSnack: (text: string, durationMs: number) => void;
-  isPageMounted: () => boolean;
+  /** Aborted once the page is gone: a name accepted after that opens nothing. */
+  pageLifetime: AbortSignal;
   switchProject: (name: string) => void;
   delay?: (ms: number) => Promise<void>;
 }): Promise<void> {
@@ -118,7 +119,7 @@ export async function showChatNewProjectDialog(args: {
     return name;
   });
   await (args.delay ?? delay)(DIALOG_CLOSE_DELAY_MS);
-  if (!args.isPageMounted() || accepted == null) return;
+  if (args.pageLifetime.aborted || accepted == null) return;
   await args.catalog.createWorkspaceDirectory(accepted);
-  if (args.isPageMounted()) args.switchProject(accepted);
+  if (!args.pageLifetime.aborted) args.switchProject(accepted);
 }

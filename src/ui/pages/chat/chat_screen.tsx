@@ -136,7 +136,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
           l10n={l10n}
           onChoose={(v) => {
             setMenuOpen(false);
-            ChatMoreMenu.dispatch(v, () => m.isMounted(), {
+            ChatMoreMenu.dispatch(v, m.lifetime, {
               onClear: () => m.ops.clearCurrentSession(),
               onCopy: () => m.ops.copyConversation(l10n),
               onExport: () => m.ops.exportMarkdown(l10n),

@@ -24,7 +24,6 @@ function setup(offset = 0) {
   const follow = new ChatScrollFollowController({
     scrollController: { position },
     historyLoadGeneration: () => generation,
-    isMounted: page.isMounted,
     setState: page.setState,
     postFrame: (cb) => frames.push(cb),
   });

@@ -31,7 +31,6 @@ export type FeedScrollNotification =
 export interface ChatScrollFollowDependencies {
   scrollController: FeedScrollController;
   historyLoadGeneration: () => number;
-  isMounted: () => boolean;
   setState: SetState;
   /** After the next frame is drawn. */
   postFrame?: (callback: () => void) => void;
@@ -53,6 +52,13 @@ export class ChatScrollFollowController {
   private _animating = false;
 
   constructor(private readonly deps: ChatScrollFollowDependencies) {}
+
+  private readonly _lifetime = new AbortController();
+
+  /** The page is gone: what its awaits bring back later is dropped. */
+  dispose(): void {
+    this._lifetime.abort();
+  }
 
   get snapshot(): ChatScrollFollowSnapshot {
     return { showScrollToBottom: this.showScrollToBottom };
@@ -76,7 +82,7 @@ export class ChatScrollFollowController {
   }
 
   private _setButton(show: boolean): void {
-    if (this.deps.isMounted() && this.showScrollToBottom !== show) this.deps.setState(() => (this.showScrollToBottom = show));
+    if (!this._lifetime.signal.aborted && this.showScrollToBottom !== show) this.deps.setState(() => (this.showScrollToBottom = show));
   }
 
   scrollToBottom(options: { onlyIfNearBottom?: boolean; instant?: boolean } = {}): void {
@@ -138,7 +144,7 @@ export class ChatScrollFollowController {
 
   private _onFollowAnimationSettled(generation: number): void {
     this._animating = false;
-    if (!this.deps.isMounted() || this.deps.historyLoadGeneration() !== generation) return;
+    if (this._lifetime.signal.aborted || this.deps.historyLoadGeneration() !== generation) return;
     if (!this._dragging && this._following && this._distanceFromBottom() > SETTLED_PX) this.scrollToBottom({ onlyIfNearBottom: true });
   }
 

@@ -62,14 +62,15 @@ function ChatNewProjectDialog(props: { onCancel: () => void; onAccept: (name: st
 export async function showChatNewProjectDialog(args: {
   catalog: Pick<ChatProjectCatalogController, 'createWorkspaceDirectory'>;
   switchProject: (name: string) => void;
-  isPageMounted: () => boolean;
+  /** Aborted once the page is gone. */
+  pageLifetime: AbortSignal;
   overlay?: ViewOverlay;
   delay?: (ms: number) => Promise<void>;
 }): Promise<void> {
   const overlay = args.overlay ?? appViewOverlay;
   const name = await overlay.showDialog<string>((close) => <ChatNewProjectDialog onCancel={() => close()} onAccept={(n) => close(n)} />, { barrierDismissible: true });
   await (args.delay ?? delay)(CLOSE_DELAY_MS);
-  if (name == null || !args.isPageMounted()) return;
+  if (name == null || args.pageLifetime.aborted) return;
   await args.catalog.createWorkspaceDirectory(name);
-  if (args.isPageMounted()) args.switchProject(name);
+  if (!args.pageLifetime.aborted) args.switchProject(name);
 }

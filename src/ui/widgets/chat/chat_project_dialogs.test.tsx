@@ -89,7 +89,7 @@ describe('new-project dialog', () => {
     const catalog = { createWorkspaceDirectory: vi.fn(async () => {}) };
     const switchProject = vi.fn();
     const { container } = render(wrap(<OverlayEntries overlay={overlay} />));
-    const done = showChatNewProjectDialog({ catalog, switchProject, isPageMounted: () => true, overlay, delay: async () => {} });
+    const done = showChatNewProjectDialog({ catalog, switchProject, pageLifetime: new AbortController().signal, overlay, delay: async () => {} });
     const name = await waitFor(() => mustKey(container, 'new-project-name'));
     for (const bad of ['a/b', '.hidden', 'x'.repeat(65), '   ']) {
       fireEvent.change(name, { target: { value: bad } });
@@ -116,7 +116,7 @@ function cloneFlow(script: { hasKey: boolean; clone?: (emit: (line: string) => v
   };
   const commands = new ChatRepositoryCommands({ runtimeDir: async () => '/rt', files: { stat: async () => ({ type: 'missing', size: 0, modifiedMs: 0 }), readHead: async () => new Uint8Array() } });
   const switchProject = vi.fn();
-  const flow = new ChatCloneRepositoryFlow({ shell, commands, isPageMounted: () => true, l10n: appLocalizationsEn, switchProject, log: () => {} });
+  const flow = new ChatCloneRepositoryFlow({ shell, commands, pageLifetime: new AbortController().signal, l10n: appLocalizationsEn, switchProject, log: () => {} });
   return { flow, out, switchProject, release: (a: CloneAnswer) => release(a) };
 }
 

@@ -22,7 +22,6 @@ export function fakeChatPageModel() {
     queueCount: 0,
     problems: [] as string[],
     approval: { cardState: 'pending', dangerLabel: null, sentAt: null, request: null } as ApprovalSnapshotView,
-    mounted: true,
   };
   const ops = {
     stopResponse: vi.fn(),
@@ -82,7 +81,7 @@ export function fakeChatPageModel() {
     renderComposer: () => createElement('div', { 'data-key': 'fake-composer' }),
     renderSessionDrawer: () => createElement('div', { 'data-key': 'fake-session-drawer' }),
     renderQueuePanel: () => createElement('div', { 'data-key': 'fake-queue-panel' }),
-    isMounted: () => state.mounted,
+    lifetime: new AbortController().signal,
   };
   return {
     model,

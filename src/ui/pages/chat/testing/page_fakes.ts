@@ -9,6 +9,5 @@ export class FakePage {
     mutation();
     this.rebuilds++;
   };
-  readonly isMounted = (): boolean => this.mounted;
 }
 
