@@ -1,6 +1,6 @@
 import type { DangerKind } from './danger_kind';
 import { highPatternKind } from './danger_text_rules';
-import { DESTRUCTIVE_STATEMENT, dropsData, isSqlClient } from './dangerous_data_commands';
+import { DESTRUCTIVE_STATEMENT, dropsData, isSqlClient, readsAsDestructiveStatements, takesStatementsAsText, wordsHandStatement } from './dangerous_data_commands';
 import { dangerousGitCall } from './dangerous_git_commands';
 import { judgeSubcommands } from './dangerous_subcommands';
 import { dumpsEnvironment, isNetworkSender, judgeExposure, namesSecret } from './exposing_commands';
@@ -153,6 +153,7 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
   const script = readShellScript(command);
   const context: ReadContext = { depth, fed: fed || /\b(?:while|until)\s+read\b|\bfor\s+\w+\s+in\b/.test(command), text: command, nested: script.nested };
   const downloaded = new Set<string>();
+  const written: WrittenTexts = new Map();
   for (const stages of script.pipelines) {
     for (let i = 0; i < stages.length; i++) {
       const program = programOf(stages[i].words);
@@ -161,9 +162,11 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
         runsQuotedCommand(stages[i], program, context) ??
         runsInput(stages[i], context) ??
         (truncatesKeptFile(stages[i], program, stages) ? 'emptiesFile' : null) ??
+        (handsStatement(stages, i, program, written) ? 'deletesData' : null) ??
         stageDanger(stages[i], context, program) ??
         sendsSecrets(stages, i, context, program);
       if (kind != null) return kind;
+      notesWrittenTexts(stages, i, program, written);
       if (i > 0 && readsScriptFromInput(stages[i], program)) {
         const before = stages.slice(0, i);
         // A shell reading its script from the pipe runs what the stages before it print: echo "rm -rf /" | sh.
@@ -194,6 +197,64 @@ const HIGH_PATTERN_WORD = /(?:^|\W)(?:rm|dd|git)$|mkfs|:>/i;
 
 function mayMatchHighPattern(words: readonly string[]): boolean {
   return words.some((w) => HIGH_PATTERN_WORD.test(w));
+}
+
+// The texts the files written earlier in a text were given ("cat > wipe.sql <<EOF", "echo ... > q.sql"), by path.
+type WrittenTexts = Map<string, readonly string[]>;
+
+/**
+ * A destructive statement handed to a program that may run it, whatever the program: among its words, on its
+ * input (a here-document or here-string, what the stages before it in the pipe print), or in a file the same
+ * text wrote that it reads. Shells, eval and interpreters reading their input as code are read as code instead.
+ */
+function handsStatement(stages: readonly ShellStage[], at: number, program: Program | null, written: WrittenTexts): boolean {
+  if (program == null || takesStatementsAsText(program.name)) return false;
+  const { name, args } = program;
+  const stage = stages[at];
+  if (!SHELLS.has(name) && name !== 'eval' && wordsHandStatement(name, args)) return true;
+  // Variables set for the program alone ("QUERY='DELETE FROM users' ./run.sh") are handed to it too.
+  if (isAssignment(stage.words[0]) && wordsHandStatement(name, stage.words.slice(0, stage.words.length - args.length - 1).filter(isAssignment))) return true;
+  if (stage.redirects.length === 0 && at === 0 && written.size === 0) return false;
+  const reader = inputReader(stage.words, 0);
+  if (reader === 'shell' || reader === 'interpreter' || (at > 0 && readsScriptFromInput(stage, program))) return false;
+  const texts = [...hereTexts(stage)];
+  if (written.size > 0) {
+    for (const r of stage.redirects) if (/^\d*<>?$/.test(r.op)) texts.push(...(written.get(samePath(r.target)) ?? []));
+    for (const a of args) texts.push(...(written.get(samePath(a.slice(a.indexOf('=') + 1))) ?? []));
+  }
+  for (let j = 0; j < at; j++) texts.push(...printedBy(stages[j], written));
+  return texts.some(readsAsDestructiveStatements);
+}
+
+const PRINTERS = new Set(['echo', 'printf', 'print']);
+const PASSERS = new Set(['cat', 'tac', 'tee']);
+
+/** What a stage prints of what it was given: a printer's words, the here-documents and files cat passes on. */
+function printedBy(stage: ShellStage, written: WrittenTexts): string[] {
+  const program = programOf(stage.words);
+  if (program == null) return [];
+  if (PRINTERS.has(program.name)) {
+    const words = program.args.filter((a) => !/^-[neE]+$/.test(a));
+    return words.length > 1 ? [words.join(' '), ...words] : words;
+  }
+  if (!PASSERS.has(program.name)) return [];
+  const texts = hereTexts(stage);
+  if (written.size > 0) for (const a of operands(program.args)) texts.push(...(written.get(samePath(a)) ?? []));
+  return texts;
+}
+
+/** Notes what a stage writes to files by its redirections or tee, for a later stage that reads them. */
+function notesWrittenTexts(stages: readonly ShellStage[], at: number, program: Program | null, written: WrittenTexts): void {
+  const stage = stages[at];
+  const tee = program?.name === 'tee';
+  if (stage.redirects.length === 0 && !tee) return;
+  const targets = stage.redirects.filter((r) => /^\d*(?:>|>>|>\||&>|&>>)$/.test(r.op)).map((r) => r.target);
+  if (tee) targets.push(...operands(program.args));
+  if (targets.length === 0) return;
+  const texts = printedBy(stage, written);
+  if (tee) for (let j = 0; j < at; j++) texts.push(...printedBy(stages[j], written));
+  if (texts.length === 0) return;
+  for (const t of targets) written.set(samePath(t), [...(written.get(samePath(t)) ?? []), ...texts]);
 }
 
 /** The texts a stage is fed on its input by the shell: here-documents and here-strings. */
