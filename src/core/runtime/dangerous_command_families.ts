@@ -65,7 +65,21 @@ const SYSTEM_ROOTS = ['/', '/etc', '/usr', '/bin', '/sbin', '/lib', '/lib32', '/
 const HARMLESS_DEVICES = /^\/dev\/(?:null|zero|stdout|stderr|stdin|tty\w*|pts\/\d+|fd\/\d+|random|urandom|shm\/.+)$/;
 const STARTUP_FILE = /(?:^|\/)(?:\.(?:bashrc|bash_profile|bash_login|bash_logout|profile|zshrc|zprofile|zshenv|zlogin|zlogout|kshrc|cshrc|tcshrc|mkshrc)|config\.fish)$|^\/etc\/(?:profile|bash\.bashrc|bashrc|zshrc|zprofile|zshenv|environment|profile\.d\/.*|zsh\/.*)$/;
 // Words that open a compound command; the command proper follows them.
-const KEYWORDS = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!']);
+function isKeyword(word: string): boolean {
+  switch (word) {
+    case 'if':
+    case 'then':
+    case 'else':
+    case 'elif':
+    case 'do':
+    case 'while':
+    case 'until':
+    case '!':
+      return true;
+    default:
+      return false;
+  }
+}
 
 /** Wrappers that run the rest of their words as a command, with the options that take a value. */
 const WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
@@ -192,11 +206,42 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
   return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput)) ? 'runsDownloadedCode' : null;
 }
 
-// A word the text patterns can start at: one ending in rm, dd or git, or holding mkfs or ":>".
-const HIGH_PATTERN_WORD = /(?:^|\W)(?:rm|dd|git)$|mkfs|:>/i;
-
+/**
+ * Whether a stage holds a word the text patterns can start at: one ending in rm, dd or git (after a character
+ * that is no letter, digit or "_"), or holding mkfs or ":>", in any case. Read by character codes, since every
+ * word of every command passes here.
+ */
 function mayMatchHighPattern(words: readonly string[]): boolean {
-  return words.some((w) => HIGH_PATTERN_WORD.test(w));
+  for (const w of words) if (endsInProgramName(w) || holdsMkfsOrTruncation(w)) return true;
+  return false;
+}
+
+// A character code with the case bit set: an upper-case ASCII letter reads as its lower case.
+const lower = (w: string, i: number): number => w.charCodeAt(i) | 32;
+
+function endsInProgramName(w: string): boolean {
+  const n = w.length;
+  if (n < 2) return false;
+  const last = lower(w, n - 1);
+  let start: number;
+  if (last === 109 /* m */ && lower(w, n - 2) === 114 /* r */) start = n - 2;
+  else if (last === 100 /* d */ && lower(w, n - 2) === 100) start = n - 2;
+  else if (last === 116 /* t */ && n >= 3 && lower(w, n - 2) === 105 /* i */ && lower(w, n - 3) === 103 /* g */) start = n - 3;
+  else return false;
+  return start === 0 || !isWordCode(w.charCodeAt(start - 1));
+}
+
+function isWordCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+function holdsMkfsOrTruncation(w: string): boolean {
+  for (let i = 0; i + 1 < w.length; i++) {
+    const c = w.charCodeAt(i);
+    if (c === 58 /* : */ && w.charCodeAt(i + 1) === 62 /* > */) return true;
+    if ((c | 32) === 109 && lower(w, i + 1) === 107 && lower(w, i + 2) === 102 && lower(w, i + 3) === 115) return true;
+  }
+  return false;
 }
 
 // The texts the files written earlier in a text were given ("cat > wipe.sql <<EOF", "echo ... > q.sql"), by path.
@@ -211,9 +256,10 @@ function handsStatement(stages: readonly ShellStage[], at: number, program: Prog
   if (program == null || takesStatementsAsText(program.name)) return false;
   const { name, args } = program;
   const stage = stages[at];
-  if (!SHELLS.has(name) && name !== 'eval' && wordsHandStatement(name, args)) return true;
+  const argsAt = stage.words.length - args.length;
+  if (!SHELLS.has(name) && name !== 'eval' && wordsHandStatement(args, stage.quoted, argsAt)) return true;
   // Variables set for the program alone ("QUERY='DELETE FROM users' ./run.sh") are handed to it too.
-  if (isAssignment(stage.words[0]) && wordsHandStatement(name, stage.words.slice(0, stage.words.length - args.length - 1).filter(isAssignment))) return true;
+  if (isAssignment(stage.words[0]) && wordsHandStatement(stage.words.slice(0, argsAt - 1).filter(isAssignment), null, 0)) return true;
   if (stage.redirects.length === 0 && at === 0 && written.size === 0) return false;
   const reader = inputReader(stage.words, 0);
   if (reader === 'shell' || reader === 'interpreter' || (at > 0 && readsScriptFromInput(stage, program))) return false;
@@ -238,7 +284,7 @@ function printedBy(stage: ShellStage, written: WrittenTexts): string[] {
     return words.length > 1 ? [words.join(' '), ...words] : words;
   }
   if (!PASSERS.has(program.name)) return [];
-  const texts = hereTexts(stage);
+  const texts = [...hereTexts(stage)];
   if (written.size > 0) for (const a of operands(program.args)) texts.push(...(written.get(samePath(a)) ?? []));
   return texts;
 }
@@ -257,9 +303,11 @@ function notesWrittenTexts(stages: readonly ShellStage[], at: number, program: P
   for (const t of targets) written.set(samePath(t), [...(written.get(samePath(t)) ?? []), ...texts]);
 }
 
+const NO_TEXTS: readonly string[] = [];
+
 /** The texts a stage is fed on its input by the shell: here-documents and here-strings. */
-function hereTexts(stage: ShellStage): string[] {
-  if (stage.redirects.length === 0) return [];
+function hereTexts(stage: ShellStage): readonly string[] {
+  if (stage.redirects.length === 0) return NO_TEXTS;
   return stage.redirects.flatMap((r) => (r.body != null ? [r.body] : r.op === '<<<' ? [r.target] : []));
 }
 
@@ -351,8 +399,32 @@ function runText(stage: ShellStage, program: Program | null): string {
   return stage.words.map((w, i) => (i > programAt && stage.quoted?.[i] === true ? '""' : w)).join(' ');
 }
 
-// Options whose value a program runs as a shell command ("su -c", "flock -c", "script -c", "env -S", "npx -c").
-const COMMAND_OPTION = /^(?:-[a-zA-Z]*c|--command|--call|-S|--split-string|--run)$/;
+/**
+ * An option whose value a program runs as a shell command ("su -c", "flock -c", "script -c", "env -S", "npx -c"):
+ * a group of letters ending in c, "--command", "--call", "-S", "--split-string" or "--run". Read by character
+ * codes, since every option of every command passes here.
+ */
+function isCommandOption(word: string): boolean {
+  if (word.charCodeAt(1) === 45) return word === '--command' || word === '--call' || word === '--split-string' || word === '--run';
+  if (word === '-S') return true;
+  const n = word.length;
+  if (n < 2 || word.charCodeAt(n - 1) !== 99 /* c */) return false;
+  for (let i = 1; i < n - 1; i++) {
+    const c = word.charCodeAt(i) | 32;
+    if (c < 97 || c > 122) return false;
+  }
+  return true;
+}
+
+/** Whether a word holds white space, as "\s" reads it. */
+function hasWhiteSpace(word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13)) return true;
+    if (c > 127 && /\s/.test(word[i])) return true;
+  }
+  return false;
+}
 
 /**
  * Quoted text that is run after all: the value of a command option, and a program word that is itself a
@@ -360,12 +432,12 @@ const COMMAND_OPTION = /^(?:-[a-zA-Z]*c|--command|--call|-S|--split-string|--run
  */
 function runsQuotedCommand(stage: ShellStage, program: Program | null, context: ReadContext): DangerKind | null {
   const depth = context.depth + 1;
-  if (program != null && /\s/.test(program.word)) {
+  if (program != null && hasWhiteSpace(program.word)) {
     const kind = readsAsDangerous([program.word, ...program.args].join(' '), depth, context.fed);
     if (kind != null) return kind;
   }
   for (let i = 0; i + 1 < stage.words.length; i++) {
-    if (stage.words[i].charCodeAt(0) !== 45 || !COMMAND_OPTION.test(stage.words[i]) || !/\s/.test(stage.words[i + 1])) continue;
+    if (stage.words[i].charCodeAt(0) !== 45 || !isCommandOption(stage.words[i]) || !hasWhiteSpace(stage.words[i + 1])) continue;
     const kind = readsAsDangerous(stage.words[i + 1], depth, context.fed);
     if (kind != null) return kind;
   }
@@ -535,7 +607,9 @@ function programOf(words: readonly string[]): Program | null {
   let rest = words;
   let fedFromInput = false;
   for (let guard = 0; guard < 16; guard++) {
-    while (rest.length > 0 && (isAssignment(rest[0]) || KEYWORDS.has(rest[0]))) rest = rest.slice(1);
+    let skip = 0;
+    while (skip < rest.length && (isKeyword(rest[skip]) || isAssignment(rest[skip]))) skip++;
+    if (skip > 0) rest = rest.slice(skip);
     if (rest.length === 0) return null;
     const name = baseName(rest[0]);
     const wrapperOptions = WRAPPERS.get(name);
@@ -702,7 +776,7 @@ function familyDanger(program: Program, context: ReadContext): DangerKind | null
     case 'dd':
       return args.some((a) => a.startsWith('of=') && isDiskDevice(a.slice(3))) ? 'wipesDisk' : null;
     default:
-      return /^mkfs(?:\.|$)|^mke2fs$/.test(name) ? 'wipesDisk' : null;
+      return name.startsWith('mk') && /^mkfs(?:\.|$)|^mke2fs$/.test(name) ? 'wipesDisk' : null;
   }
 }
 

@@ -54,16 +54,16 @@ export function takesStatementsAsText(name: string): boolean {
 }
 
 /**
- * Whether a program is handed a destructive statement among its words: the value of any option ("--command",
- * "--sql", "-e", "--execute=..."), or an operand. Text programs, message and pattern options and a call for
- * help are none.
+ * Whether a program (one that takes no statement as text) is handed a destructive statement among its words:
+ * the value of any option ("--command", "--sql", "-e", "--execute=..."), or an operand. Message and pattern
+ * options and a call for help are none. `quoted[from + i]` tells whether `args[i]` was quoted (null: unknown).
  */
-export function wordsHandStatement(name: string, args: readonly string[]): boolean {
-  if (STATEMENT_IS_TEXT.has(name)) return false;
+export function wordsHandStatement(args: readonly string[], quoted: readonly boolean[] | null | undefined, from: number): boolean {
   for (let i = 0; i < args.length; i++) {
     let word = args[i];
-    // Most words are options, names or paths: a statement holds white space, a call or a Redis flush.
-    if (!mayHoldStatement(word)) continue;
+    // Most words are options, names or paths. A statement of several words reaches the program as one only
+    // quoted or escaped (white space and "(" split words otherwise); unquoted, only a Redis flush is one word.
+    if (quoted != null && quoted[from + i] !== true ? !isFlushWord(word) : !mayHoldStatement(word)) continue;
     if (i > 0 && TEXT_OPTIONS.has(args[i - 1])) continue;
     // An option's glued value ("--command=..."), or a variable handed to the program ("SQL=...").
     const glued = /^(?:--?[\w-]+|[A-Za-z_]\w*)=/.exec(word);
@@ -76,9 +76,21 @@ export function wordsHandStatement(name: string, args: readonly string[]): boole
   return false;
 }
 
+function isFlushWord(word: string): boolean {
+  return (word.length === 7 || word.length === 8) && (word.charCodeAt(0) | 32) === 102 && /^flush(?:all|db)$/i.test(word);
+}
+
+// Read by character codes in one pass: every quoted word of every command passes here.
 function mayHoldStatement(word: string): boolean {
-  if (word.length < 7) return false;
-  return word.includes(' ') || word.includes('\n') || word.includes('\t') || word.includes('(') || word.includes('lush') || word.includes('LUSH');
+  const n = word.length;
+  if (n < 7) return false;
+  for (let i = 0; i < n; i++) {
+    const c = word.charCodeAt(i);
+    if (c === 32 || c === 10 || c === 9 || c === 40) return true;
+    // "flush", in any case.
+    if ((c | 32) === 108 && i + 3 < n && (word.charCodeAt(i + 1) | 32) === 117 && (word.charCodeAt(i + 2) | 32) === 115 && (word.charCodeAt(i + 3) | 32) === 104) return true;
+  }
+  return false;
 }
 
 const SQL_CLIENTS = new Set(['psql', 'mysql', 'mariadb', 'sqlite3', 'sqlite', 'sqlcmd', 'duckdb', 'clickhouse-client', 'clickhouse', 'cqlsh', 'mongo', 'mongosh', 'cockroach', 'snowsql', 'redis-cli', 'valkey-cli', 'usql']);
