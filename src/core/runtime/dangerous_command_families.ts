@@ -604,33 +604,38 @@ interface Program {
 
 /** The program a stage runs and its arguments, past variable assignments, keywords and wrappers. */
 function programOf(words: readonly string[]): Program | null {
+  // `rest` from `at` on is what is left to read; lists are cut only where a wrapper hands on its command.
   let rest = words;
+  let at = 0;
   let fedFromInput = false;
   for (let guard = 0; guard < 16; guard++) {
-    let skip = 0;
-    while (skip < rest.length && (isKeyword(rest[skip]) || isAssignment(rest[skip]))) skip++;
-    if (skip > 0) rest = rest.slice(skip);
-    if (rest.length === 0) return null;
-    const name = baseName(rest[0]);
+    while (at < rest.length && (isKeyword(rest[at]) || isAssignment(rest[at]))) at++;
+    if (at >= rest.length) return null;
+    const word = rest[at];
+    const name = baseName(word);
     const wrapperOptions = WRAPPERS.get(name);
     if (wrapperOptions == null) {
       if (name === 'timeout') {
-        rest = skipOptions(rest.slice(1), new Set(['-s', '-k', '--signal', '--kill-after'])).slice(1);
+        rest = skipOptions(rest.slice(at + 1), TIMEOUT_WITH_VALUE).slice(1);
+        at = 0;
         continue;
       }
-      const unwrapped = RUNNERS.has(name) || SUBCOMMAND_WRAPPERS.has(name) ? subcommandWrapped(name, rest.slice(1)) : null;
+      const unwrapped = RUNNERS.has(name) || SUBCOMMAND_WRAPPERS.has(name) ? subcommandWrapped(name, rest.slice(at + 1)) : null;
       if (unwrapped != null) {
         rest = unwrapped;
+        at = 0;
         continue;
       }
-      return { name, args: rest.slice(1), word: rest[0], fedFromInput };
+      return { name, args: rest.slice(at + 1), word, fedFromInput };
     }
-    if (name === 'command' && rest[1] != null && /^-[vV]/.test(rest[1])) return null; // only looks the name up
+    if (name === 'command' && rest[at + 1] != null && /^-[vV]/.test(rest[at + 1])) return null; // only looks the name up
     if (FEEDING_WRAPPERS.has(name)) fedFromInput = true;
-    rest = skipOptions(rest.slice(1), wrapperOptions);
+    rest = skipOptions(rest.slice(at + 1), wrapperOptions);
+    at = 0;
   }
   return null;
 }
+const TIMEOUT_WITH_VALUE = new Set(['-s', '-k', '--signal', '--kill-after']);
 
 /** The command a subcommand wrapper or a runner starts ("bundle exec rails db:drop" gives "rails db:drop"), or null. */
 function subcommandWrapped(name: string, args: readonly string[]): readonly string[] | null {
@@ -670,7 +675,12 @@ function skipOptions(words: readonly string[], withValue: ReadonlySet<string>): 
 }
 
 function baseName(word: string): string {
-  return word.slice(word.lastIndexOf('/') + 1).toLowerCase();
+  // Most program words are a lower-case name already: the word itself then serves (and keeps its hash).
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c === 47 || (c >= 65 && c <= 90) || c > 127) return word.slice(word.lastIndexOf('/') + 1).toLowerCase();
+  }
+  return word;
 }
 
 /** What writing to a target does: a disk device is wiped, a start-up file or home dotfile changed. */

@@ -38,15 +38,22 @@ export function readShellScript(text: string): ShellScript {
   return { pipelines: b.pipelines, nested };
 }
 
+const NO_REDIRECTS: readonly ShellRedirect[] = [];
+
 /**
  * Pipelines of stages as they are read, and the stage being read; words and operators come in one by one as
  * the text is read, so that no list of them is kept between.
  */
 class ScriptBuilder {
   readonly pipelines: ShellStage[][] = [];
-  stages: ShellStage[] = [];
-  words: string[] = [];
-  quoted: boolean[] = [];
+  // The stage and pipeline being read, gathered in lists that are reused and copied out at their exact length:
+  // a list grown by push from empty takes room for many more items than most stages hold.
+  // (Counts, not lengths, say how much of each is in use: a list cut back to empty gives its room away.)
+  private readonly _stages: ShellStage[] = [];
+  private _stageCount = 0;
+  private readonly _words: string[] = [];
+  private readonly _quoted: boolean[] = [];
+  private _wordCount = 0;
   redirects: ShellRedirect[] = [];
   // A redirection operator waiting for its target, the word that follows it.
   private _redirectOp: string | null = null;
@@ -60,12 +67,12 @@ class ScriptBuilder {
       return redirect;
     }
     // "{" and "}" group only as words of their own.
-    if ((text === '{' || text === '}') && this.words.length === 0) {
+    if ((text === '{' || text === '}') && this._wordCount === 0) {
       this.endPipeline();
       return null;
     }
-    this.words.push(text);
-    this.quoted.push(quoted);
+    this._words[this._wordCount] = text;
+    this._quoted[this._wordCount++] = quoted;
     return null;
   }
 
@@ -78,16 +85,18 @@ class ScriptBuilder {
   }
 
   endStage(): void {
-    if (this.words.length > 0 || this.redirects.length > 0) this.stages.push({ words: this.words, redirects: this.redirects, quoted: this.quoted });
-    this.words = [];
-    this.quoted = [];
-    this.redirects = [];
+    const n = this._wordCount;
+    if (n > 0 || this.redirects.length > 0) {
+      this._stages[this._stageCount++] = { words: this._words.slice(0, n), redirects: this.redirects.length === 0 ? NO_REDIRECTS : this.redirects, quoted: this._quoted.slice(0, n) };
+      this.redirects = [];
+    }
+    this._wordCount = 0;
   }
 
   endPipeline(): void {
     this.endStage();
-    if (this.stages.length > 0) this.pipelines.push(this.stages);
-    this.stages = [];
+    if (this._stageCount > 0) this.pipelines.push(this._stages.slice(0, this._stageCount));
+    this._stageCount = 0;
   }
 }
 
