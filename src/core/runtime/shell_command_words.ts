@@ -10,7 +10,10 @@ export interface ShellRedirect {
 export interface ShellStage {
   readonly words: readonly string[];
   readonly redirects: readonly ShellRedirect[];
-  /** For each word, whether any of it was quoted or escaped: a quoted argument is data unless a program runs it. */
+  /**
+   * For each word, whether any of it was quoted or escaped: a quoted argument is data unless a program runs it.
+   * A word past its end was not quoted.
+   */
   readonly quoted?: readonly boolean[];
 }
 
@@ -39,6 +42,7 @@ export function readShellScript(text: string): ShellScript {
 }
 
 const NO_REDIRECTS: readonly ShellRedirect[] = [];
+const NO_QUOTES: readonly boolean[] = [];
 
 /**
  * Pipelines of stages as they are read, and the stage being read; words and operators come in one by one as
@@ -54,6 +58,7 @@ class ScriptBuilder {
   private readonly _words: string[] = [];
   private readonly _quoted: boolean[] = [];
   private _wordCount = 0;
+  private _anyQuoted = false;
   redirects: ShellRedirect[] = [];
   // A redirection operator waiting for its target, the word that follows it.
   private _redirectOp: string | null = null;
@@ -73,6 +78,7 @@ class ScriptBuilder {
     }
     this._words[this._wordCount] = text;
     this._quoted[this._wordCount++] = quoted;
+    if (quoted) this._anyQuoted = true;
     return null;
   }
 
@@ -87,10 +93,12 @@ class ScriptBuilder {
   endStage(): void {
     const n = this._wordCount;
     if (n > 0 || this.redirects.length > 0) {
-      this._stages[this._stageCount++] = { words: this._words.slice(0, n), redirects: this.redirects.length === 0 ? NO_REDIRECTS : this.redirects, quoted: this._quoted.slice(0, n) };
+      const quoted = this._anyQuoted ? this._quoted.slice(0, n) : NO_QUOTES;
+      this._stages[this._stageCount++] = { words: this._words.slice(0, n), redirects: this.redirects.length === 0 ? NO_REDIRECTS : this.redirects, quoted };
       this.redirects = [];
     }
     this._wordCount = 0;
+    this._anyQuoted = false;
   }
 
   endPipeline(): void {
