@@ -154,6 +154,8 @@ const FEEDING_WRAPPERS = new Set(['xargs', 'parallel']);
  */
 function readsAsDangerous(command: string, depth: number, fed: boolean): DangerKind | null {
   if (depth > MAX_DEPTH || command.trim().length === 0) return null;
+  // The whole command is read once: only the texts inside it can be reached again (and a long one is not hashed).
+  if (depth === 0) return readingOf(command, depth, fed);
   const seen = readings?.[fed ? 1 : 0];
   const known = seen?.get(command);
   if (known !== undefined) return known;
@@ -647,7 +649,7 @@ function subcommandWrapped(name: string, args: readonly string[]): readonly stri
   }
   const subcommands = SUBCOMMAND_WRAPPERS.get(name);
   if (subcommands == null) return null;
-  const at = args.findIndex((a) => !a.startsWith('-'));
+  const at = args.findIndex(isOperand);
   if (at < 0 || !subcommands.has(args[at])) return null;
   if (name === 'dotnet' && args[at + 1] !== 'run') return null;
   if (dash > at) return args.slice(dash + 1);
@@ -895,7 +897,7 @@ function runsFile(program: Program, names: ReadonlySet<string>): boolean {
   if (names.size === 0) return false;
   if (program.word.includes('/') && names.has(baseName(program.word))) return true;
   if (!SHELLS.has(program.name) && !isInterpreter(program.name) && program.name !== 'source' && program.name !== '.') return false;
-  const script = program.args.find((a) => !a.startsWith('-'));
+  const script = program.args.find(isOperand);
   return script != null && names.has(baseName(script));
 }
 
@@ -912,11 +914,11 @@ function shellCommandString(args: readonly string[]): string | null {
 /** A shell stage that runs its input: no command string and no script file to read instead. */
 function readsScriptFromInput(stage: ShellStage, program: Program | null = programOf(stage.words)): boolean {
   if (program == null) return false;
-  if (ESCALATION.has(program.name)) return readsScriptFromInput({ words: program.args.filter((a) => !a.startsWith('-')), redirects: [] });
+  if (ESCALATION.has(program.name)) return readsScriptFromInput({ words: program.args.filter(isOperand), redirects: [] });
   if (program.name === 'iex' || program.name === 'invoke-expression') return true;
   if (!SHELLS.has(program.name) && !isInterpreter(program.name)) return false;
   if (shellCommandString(program.args) != null || (isInterpreter(program.name) && oneLinerCode(program.name, program.args) != null)) return false;
-  const operand = program.args.find((a) => !a.startsWith('-'));
+  const operand = program.args.find(isOperand);
   return operand == null || operand === '-';
 }
 
@@ -934,7 +936,12 @@ function isRecursive(args: readonly string[], letter: string): boolean {
 }
 
 function operands(args: readonly string[]): string[] {
-  return args.filter((a) => !a.startsWith('-'));
+  return args.filter(isOperand);
+}
+
+// (A function of its own, not a new closure for each command.)
+function isOperand(word: string): boolean {
+  return !word.startsWith('-');
 }
 
 /** An octal mode with the others' write bit, or a symbolic one giving write to all or others. */
