@@ -172,6 +172,9 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
   const written: WrittenTexts = new Map();
   for (const stages of script.pipelines) {
     for (let i = 0; i < stages.length; i++) {
+      // A word that only closes a compound command ("fi", "done", "esac") runs nothing: a long script holds one
+      // for every "if" and loop. (With a redirection it is read, as what the whole compound writes.)
+      if (stages[i].redirects.length === 0 && stages[i].words.length === 1 && /^(?:fi|done|esac)$/.test(stages[i].words[0])) continue;
       const program = programOf(stages[i].words);
       const kind =
         (mayMatchHighPattern(stages[i].words) ? highPatternKind(runText(stages[i], program)) : null) ??
