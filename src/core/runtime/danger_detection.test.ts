@@ -577,6 +577,7 @@ const asksByKind: [string, DangerKind][] = [
   ['cp /dev/null app.db', 'emptiesFile'],
   ['cp /dev/null ~/.bash_history', 'emptiesFile'],
   ['mv /dev/null notes.md', 'emptiesFile'],
+  ['for f in a b; do cat "$f"; done > app.db', 'emptiesFile'],
   ['crontab /dev/null', 'deletesData'],
   // Disks and work.
   ['sgdisk --zap-all /dev/sda', 'wipesDisk'],
@@ -751,6 +752,8 @@ const quietLookAlikes = [
   'docker pull node:20',
   'echo "drop database shop"',
   // Statements that keep data, or text that only holds one: a message, a pattern, a printed line, a file written.
+  'while read -r l; do echo "$l"; done < in.txt > out.txt',
+  'if [ -f a ]; then cat a; fi > both.txt',
   'wrangler d1 execute DB --command "DELETE FROM users WHERE id = 1"',
   'wrangler d1 execute DB --command "SELECT * FROM users"',
   'turso db shell app "select count(*) from users"',
