@@ -1,6 +1,6 @@
 import type { DangerKind } from './danger_kind';
 import { highPatternKind } from './danger_text_rules';
-import { DESTRUCTIVE_STATEMENT, dropsData, isSqlClient } from './dangerous_data_commands';
+import { DESTRUCTIVE_STATEMENT, dropsData, isSqlClient, readsAsDestructiveStatements, takesStatementsAsText, wordsHandStatement } from './dangerous_data_commands';
 import { dangerousGitCall } from './dangerous_git_commands';
 import { judgeSubcommands } from './dangerous_subcommands';
 import { dumpsEnvironment, isNetworkSender, judgeExposure, namesSecret } from './exposing_commands';
@@ -65,7 +65,21 @@ const SYSTEM_ROOTS = ['/', '/etc', '/usr', '/bin', '/sbin', '/lib', '/lib32', '/
 const HARMLESS_DEVICES = /^\/dev\/(?:null|zero|stdout|stderr|stdin|tty\w*|pts\/\d+|fd\/\d+|random|urandom|shm\/.+)$/;
 const STARTUP_FILE = /(?:^|\/)(?:\.(?:bashrc|bash_profile|bash_login|bash_logout|profile|zshrc|zprofile|zshenv|zlogin|zlogout|kshrc|cshrc|tcshrc|mkshrc)|config\.fish)$|^\/etc\/(?:profile|bash\.bashrc|bashrc|zshrc|zprofile|zshenv|environment|profile\.d\/.*|zsh\/.*)$/;
 // Words that open a compound command; the command proper follows them.
-const KEYWORDS = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!']);
+function isKeyword(word: string): boolean {
+  switch (word) {
+    case 'if':
+    case 'then':
+    case 'else':
+    case 'elif':
+    case 'do':
+    case 'while':
+    case 'until':
+    case '!':
+      return true;
+    default:
+      return false;
+  }
+}
 
 /** Wrappers that run the rest of their words as a command, with the options that take a value. */
 const WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
@@ -140,6 +154,8 @@ const FEEDING_WRAPPERS = new Set(['xargs', 'parallel']);
  */
 function readsAsDangerous(command: string, depth: number, fed: boolean): DangerKind | null {
   if (depth > MAX_DEPTH || command.trim().length === 0) return null;
+  // The whole command is read once: only the texts inside it can be reached again (and a long one is not hashed).
+  if (depth === 0) return readingOf(command, depth, fed);
   const seen = readings?.[fed ? 1 : 0];
   const known = seen?.get(command);
   if (known !== undefined) return known;
@@ -153,17 +169,23 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
   const script = readShellScript(command);
   const context: ReadContext = { depth, fed: fed || /\b(?:while|until)\s+read\b|\bfor\s+\w+\s+in\b/.test(command), text: command, nested: script.nested };
   const downloaded = new Set<string>();
+  const written: WrittenTexts = new Map();
   for (const stages of script.pipelines) {
     for (let i = 0; i < stages.length; i++) {
+      // A word that only closes a compound command ("fi", "done", "esac") runs nothing: a long script holds one
+      // for every "if" and loop. (With a redirection it is read, as what the whole compound writes.)
+      if (stages[i].redirects.length === 0 && stages[i].words.length === 1 && /^(?:fi|done|esac)$/.test(stages[i].words[0])) continue;
       const program = programOf(stages[i].words);
       const kind =
         (mayMatchHighPattern(stages[i].words) ? highPatternKind(runText(stages[i], program)) : null) ??
         runsQuotedCommand(stages[i], program, context) ??
         runsInput(stages[i], context) ??
         (truncatesKeptFile(stages[i], program, stages) ? 'emptiesFile' : null) ??
+        (handsStatement(stages, i, program, written) ? 'deletesData' : null) ??
         stageDanger(stages[i], context, program) ??
         sendsSecrets(stages, i, context, program);
       if (kind != null) return kind;
+      notesWrittenTexts(stages, i, program, written);
       if (i > 0 && readsScriptFromInput(stages[i], program)) {
         const before = stages.slice(0, i);
         // A shell reading its script from the pipe runs what the stages before it print: echo "rm -rf /" | sh.
@@ -189,16 +211,108 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
   return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput)) ? 'runsDownloadedCode' : null;
 }
 
-// A word the text patterns can start at: one ending in rm, dd or git, or holding mkfs or ":>".
-const HIGH_PATTERN_WORD = /(?:^|\W)(?:rm|dd|git)$|mkfs|:>/i;
-
+/**
+ * Whether a stage holds a word the text patterns can start at: one ending in rm, dd or git (after a character
+ * that is no letter, digit or "_"), or holding mkfs or ":>", in any case. Read by character codes, since every
+ * word of every command passes here.
+ */
 function mayMatchHighPattern(words: readonly string[]): boolean {
-  return words.some((w) => HIGH_PATTERN_WORD.test(w));
+  for (const w of words) if (endsInProgramName(w) || holdsMkfsOrTruncation(w)) return true;
+  return false;
 }
 
+// A character code with the case bit set: an upper-case ASCII letter reads as its lower case.
+const lower = (w: string, i: number): number => w.charCodeAt(i) | 32;
+
+function endsInProgramName(w: string): boolean {
+  const n = w.length;
+  if (n < 2) return false;
+  const last = lower(w, n - 1);
+  let start: number;
+  if (last === 109 /* m */ && lower(w, n - 2) === 114 /* r */) start = n - 2;
+  else if (last === 100 /* d */ && lower(w, n - 2) === 100) start = n - 2;
+  else if (last === 116 /* t */ && n >= 3 && lower(w, n - 2) === 105 /* i */ && lower(w, n - 3) === 103 /* g */) start = n - 3;
+  else return false;
+  return start === 0 || !isWordCode(w.charCodeAt(start - 1));
+}
+
+function isWordCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+function holdsMkfsOrTruncation(w: string): boolean {
+  for (let i = 0; i + 1 < w.length; i++) {
+    const c = w.charCodeAt(i);
+    if (c === 58 /* : */ && w.charCodeAt(i + 1) === 62 /* > */) return true;
+    if ((c | 32) === 109 && lower(w, i + 1) === 107 && lower(w, i + 2) === 102 && lower(w, i + 3) === 115) return true;
+  }
+  return false;
+}
+
+// The texts the files written earlier in a text were given ("cat > wipe.sql <<EOF", "echo ... > q.sql"), by path.
+type WrittenTexts = Map<string, readonly string[]>;
+
+/**
+ * A destructive statement handed to a program that may run it, whatever the program: among its words, on its
+ * input (a here-document or here-string, what the stages before it in the pipe print), or in a file the same
+ * text wrote that it reads. Shells, eval and interpreters reading their input as code are read as code instead.
+ */
+function handsStatement(stages: readonly ShellStage[], at: number, program: Program | null, written: WrittenTexts): boolean {
+  if (program == null || takesStatementsAsText(program.name)) return false;
+  const { name, args } = program;
+  const stage = stages[at];
+  const argsAt = stage.words.length - args.length;
+  if (!SHELLS.has(name) && name !== 'eval' && wordsHandStatement(args, stage.quoted, argsAt)) return true;
+  // Variables set for the program alone ("QUERY='DELETE FROM users' ./run.sh") are handed to it too.
+  if (isAssignment(stage.words[0]) && wordsHandStatement(stage.words.slice(0, argsAt - 1).filter(isAssignment), null, 0)) return true;
+  if (stage.redirects.length === 0 && at === 0 && written.size === 0) return false;
+  const reader = inputReader(stage.words, 0);
+  if (reader === 'shell' || reader === 'interpreter' || (at > 0 && readsScriptFromInput(stage, program))) return false;
+  const texts = [...hereTexts(stage)];
+  if (written.size > 0) {
+    for (const r of stage.redirects) if (/^\d*<>?$/.test(r.op)) texts.push(...(written.get(samePath(r.target)) ?? []));
+    for (const a of args) texts.push(...(written.get(samePath(a.slice(a.indexOf('=') + 1))) ?? []));
+  }
+  for (let j = 0; j < at; j++) texts.push(...printedBy(stages[j], written));
+  return texts.some(readsAsDestructiveStatements);
+}
+
+const PRINTERS = new Set(['echo', 'printf', 'print']);
+const PASSERS = new Set(['cat', 'tac', 'tee']);
+
+/** What a stage prints of what it was given: a printer's words, the here-documents and files cat passes on. */
+function printedBy(stage: ShellStage, written: WrittenTexts): string[] {
+  const program = programOf(stage.words);
+  if (program == null) return [];
+  if (PRINTERS.has(program.name)) {
+    const words = program.args.filter((a) => !/^-[neE]+$/.test(a));
+    return words.length > 1 ? [words.join(' '), ...words] : words;
+  }
+  if (!PASSERS.has(program.name)) return [];
+  const texts = [...hereTexts(stage)];
+  if (written.size > 0) for (const a of operands(program.args)) texts.push(...(written.get(samePath(a)) ?? []));
+  return texts;
+}
+
+/** Notes what a stage writes to files by its redirections or tee, for a later stage that reads them. */
+function notesWrittenTexts(stages: readonly ShellStage[], at: number, program: Program | null, written: WrittenTexts): void {
+  const stage = stages[at];
+  const tee = program?.name === 'tee';
+  if (stage.redirects.length === 0 && !tee) return;
+  const targets = stage.redirects.filter((r) => /^\d*(?:>|>>|>\||&>|&>>)$/.test(r.op)).map((r) => r.target);
+  if (tee) targets.push(...operands(program.args));
+  if (targets.length === 0) return;
+  const texts = printedBy(stage, written);
+  if (tee) for (let j = 0; j < at; j++) texts.push(...printedBy(stages[j], written));
+  if (texts.length === 0) return;
+  for (const t of targets) written.set(samePath(t), [...(written.get(samePath(t)) ?? []), ...texts]);
+}
+
+const NO_TEXTS: readonly string[] = [];
+
 /** The texts a stage is fed on its input by the shell: here-documents and here-strings. */
-function hereTexts(stage: ShellStage): string[] {
-  if (stage.redirects.length === 0) return [];
+function hereTexts(stage: ShellStage): readonly string[] {
+  if (stage.redirects.length === 0) return NO_TEXTS;
   return stage.redirects.flatMap((r) => (r.body != null ? [r.body] : r.op === '<<<' ? [r.target] : []));
 }
 
@@ -290,8 +404,32 @@ function runText(stage: ShellStage, program: Program | null): string {
   return stage.words.map((w, i) => (i > programAt && stage.quoted?.[i] === true ? '""' : w)).join(' ');
 }
 
-// Options whose value a program runs as a shell command ("su -c", "flock -c", "script -c", "env -S", "npx -c").
-const COMMAND_OPTION = /^(?:-[a-zA-Z]*c|--command|--call|-S|--split-string|--run)$/;
+/**
+ * An option whose value a program runs as a shell command ("su -c", "flock -c", "script -c", "env -S", "npx -c"):
+ * a group of letters ending in c, "--command", "--call", "-S", "--split-string" or "--run". Read by character
+ * codes, since every option of every command passes here.
+ */
+function isCommandOption(word: string): boolean {
+  if (word.charCodeAt(1) === 45) return word === '--command' || word === '--call' || word === '--split-string' || word === '--run';
+  if (word === '-S') return true;
+  const n = word.length;
+  if (n < 2 || word.charCodeAt(n - 1) !== 99 /* c */) return false;
+  for (let i = 1; i < n - 1; i++) {
+    const c = word.charCodeAt(i) | 32;
+    if (c < 97 || c > 122) return false;
+  }
+  return true;
+}
+
+/** Whether a word holds white space, as "\s" reads it. */
+function hasWhiteSpace(word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13)) return true;
+    if (c > 127 && /\s/.test(word[i])) return true;
+  }
+  return false;
+}
 
 /**
  * Quoted text that is run after all: the value of a command option, and a program word that is itself a
@@ -299,12 +437,12 @@ const COMMAND_OPTION = /^(?:-[a-zA-Z]*c|--command|--call|-S|--split-string|--run
  */
 function runsQuotedCommand(stage: ShellStage, program: Program | null, context: ReadContext): DangerKind | null {
   const depth = context.depth + 1;
-  if (program != null && /\s/.test(program.word)) {
+  if (program != null && hasWhiteSpace(program.word)) {
     const kind = readsAsDangerous([program.word, ...program.args].join(' '), depth, context.fed);
     if (kind != null) return kind;
   }
   for (let i = 0; i + 1 < stage.words.length; i++) {
-    if (stage.words[i].charCodeAt(0) !== 45 || !COMMAND_OPTION.test(stage.words[i]) || !/\s/.test(stage.words[i + 1])) continue;
+    if (stage.words[i].charCodeAt(0) !== 45 || !isCommandOption(stage.words[i]) || !hasWhiteSpace(stage.words[i + 1])) continue;
     const kind = readsAsDangerous(stage.words[i + 1], depth, context.fed);
     if (kind != null) return kind;
   }
@@ -471,31 +609,38 @@ interface Program {
 
 /** The program a stage runs and its arguments, past variable assignments, keywords and wrappers. */
 function programOf(words: readonly string[]): Program | null {
+  // `rest` from `at` on is what is left to read; lists are cut only where a wrapper hands on its command.
   let rest = words;
+  let at = 0;
   let fedFromInput = false;
   for (let guard = 0; guard < 16; guard++) {
-    while (rest.length > 0 && (isAssignment(rest[0]) || KEYWORDS.has(rest[0]))) rest = rest.slice(1);
-    if (rest.length === 0) return null;
-    const name = baseName(rest[0]);
+    while (at < rest.length && (isKeyword(rest[at]) || isAssignment(rest[at]))) at++;
+    if (at >= rest.length) return null;
+    const word = rest[at];
+    const name = baseName(word);
     const wrapperOptions = WRAPPERS.get(name);
     if (wrapperOptions == null) {
       if (name === 'timeout') {
-        rest = skipOptions(rest.slice(1), new Set(['-s', '-k', '--signal', '--kill-after'])).slice(1);
+        rest = skipOptions(rest.slice(at + 1), TIMEOUT_WITH_VALUE).slice(1);
+        at = 0;
         continue;
       }
-      const unwrapped = RUNNERS.has(name) || SUBCOMMAND_WRAPPERS.has(name) ? subcommandWrapped(name, rest.slice(1)) : null;
+      const unwrapped = RUNNERS.has(name) || SUBCOMMAND_WRAPPERS.has(name) ? subcommandWrapped(name, rest.slice(at + 1)) : null;
       if (unwrapped != null) {
         rest = unwrapped;
+        at = 0;
         continue;
       }
-      return { name, args: rest.slice(1), word: rest[0], fedFromInput };
+      return { name, args: rest.slice(at + 1), word, fedFromInput };
     }
-    if (name === 'command' && rest[1] != null && /^-[vV]/.test(rest[1])) return null; // only looks the name up
+    if (name === 'command' && rest[at + 1] != null && /^-[vV]/.test(rest[at + 1])) return null; // only looks the name up
     if (FEEDING_WRAPPERS.has(name)) fedFromInput = true;
-    rest = skipOptions(rest.slice(1), wrapperOptions);
+    rest = skipOptions(rest.slice(at + 1), wrapperOptions);
+    at = 0;
   }
   return null;
 }
+const TIMEOUT_WITH_VALUE = new Set(['-s', '-k', '--signal', '--kill-after']);
 
 /** The command a subcommand wrapper or a runner starts ("bundle exec rails db:drop" gives "rails db:drop"), or null. */
 function subcommandWrapped(name: string, args: readonly string[]): readonly string[] | null {
@@ -507,7 +652,7 @@ function subcommandWrapped(name: string, args: readonly string[]): readonly stri
   }
   const subcommands = SUBCOMMAND_WRAPPERS.get(name);
   if (subcommands == null) return null;
-  const at = args.findIndex((a) => !a.startsWith('-'));
+  const at = args.findIndex(isOperand);
   if (at < 0 || !subcommands.has(args[at])) return null;
   if (name === 'dotnet' && args[at + 1] !== 'run') return null;
   if (dash > at) return args.slice(dash + 1);
@@ -535,7 +680,12 @@ function skipOptions(words: readonly string[], withValue: ReadonlySet<string>): 
 }
 
 function baseName(word: string): string {
-  return word.slice(word.lastIndexOf('/') + 1).toLowerCase();
+  // Most program words are a lower-case name already: the word itself then serves (and keeps its hash).
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c === 47 || (c >= 65 && c <= 90) || c > 127) return word.slice(word.lastIndexOf('/') + 1).toLowerCase();
+  }
+  return word;
 }
 
 /** What writing to a target does: a disk device is wiped, a start-up file or home dotfile changed. */
@@ -641,7 +791,7 @@ function familyDanger(program: Program, context: ReadContext): DangerKind | null
     case 'dd':
       return args.some((a) => a.startsWith('of=') && isDiskDevice(a.slice(3))) ? 'wipesDisk' : null;
     default:
-      return /^mkfs(?:\.|$)|^mke2fs$/.test(name) ? 'wipesDisk' : null;
+      return name.startsWith('mk') && /^mkfs(?:\.|$)|^mke2fs$/.test(name) ? 'wipesDisk' : null;
   }
 }
 
@@ -750,7 +900,7 @@ function runsFile(program: Program, names: ReadonlySet<string>): boolean {
   if (names.size === 0) return false;
   if (program.word.includes('/') && names.has(baseName(program.word))) return true;
   if (!SHELLS.has(program.name) && !isInterpreter(program.name) && program.name !== 'source' && program.name !== '.') return false;
-  const script = program.args.find((a) => !a.startsWith('-'));
+  const script = program.args.find(isOperand);
   return script != null && names.has(baseName(script));
 }
 
@@ -767,11 +917,11 @@ function shellCommandString(args: readonly string[]): string | null {
 /** A shell stage that runs its input: no command string and no script file to read instead. */
 function readsScriptFromInput(stage: ShellStage, program: Program | null = programOf(stage.words)): boolean {
   if (program == null) return false;
-  if (ESCALATION.has(program.name)) return readsScriptFromInput({ words: program.args.filter((a) => !a.startsWith('-')), redirects: [] });
+  if (ESCALATION.has(program.name)) return readsScriptFromInput({ words: program.args.filter(isOperand), redirects: [] });
   if (program.name === 'iex' || program.name === 'invoke-expression') return true;
   if (!SHELLS.has(program.name) && !isInterpreter(program.name)) return false;
   if (shellCommandString(program.args) != null || (isInterpreter(program.name) && oneLinerCode(program.name, program.args) != null)) return false;
-  const operand = program.args.find((a) => !a.startsWith('-'));
+  const operand = program.args.find(isOperand);
   return operand == null || operand === '-';
 }
 
@@ -789,7 +939,12 @@ function isRecursive(args: readonly string[], letter: string): boolean {
 }
 
 function operands(args: readonly string[]): string[] {
-  return args.filter((a) => !a.startsWith('-'));
+  return args.filter(isOperand);
+}
+
+// (A function of its own, not a new closure for each command.)
+function isOperand(word: string): boolean {
+  return !word.startsWith('-');
 }
 
 /** An octal mode with the others' write bit, or a symbolic one giving write to all or others. */

@@ -15,6 +15,84 @@ export const DESTRUCTIVE_STATEMENT = new RegExp(
   'im',
 );
 
+// Where a script of statements may start: past white space, comments, an opening "(" and empty statements.
+const LEADING_NOISE = /(?:\s+|--[^\n]*(?:\n|$)|#[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/|[(;])*/y;
+// The first word of a script of statements: SQL's, a database shell's own ("\c", ".tables", "use app", "db.x"), Redis's.
+const STATEMENT_OPENING =
+  /(?:select|insert|update|delete|drop|truncate|alter|create|begin|start|commit|rollback|with|set(?!\s+[-+])|use|pragma|grant|revoke|vacuum|explain|analyze|show|describe|copy|attach|detach|replace|merge|call|prepare|execute|lock|savepoint|release|declare|printjson|flushall|flushdb|del|unlink|keys|multi|hset|hdel|expire)\b|db\s*[.[]|\\[a-z]|\.[a-z]/iy;
+
+/**
+ * Whether a text reads as a script of statements (it opens with one) that drops or wipes stored data. A text
+ * that merely holds such a statement further on ("echo 'DROP TABLE x'", "fix: drop table users") is none.
+ */
+export function readsAsDestructiveStatements(text: string): boolean {
+  LEADING_NOISE.lastIndex = 0;
+  LEADING_NOISE.test(text);
+  STATEMENT_OPENING.lastIndex = LEADING_NOISE.lastIndex;
+  return STATEMENT_OPENING.test(text) && DESTRUCTIVE_STATEMENT.test(text);
+}
+
+/**
+ * Programs that show, search, compare, count, copy or store a statement they are given, and never run it: a
+ * "DROP TABLE" among their words or on their input is text. Every other program may hand it to a database.
+ */
+const STATEMENT_IS_TEXT = new Set([
+  'echo', 'printf', 'print', 'cat', 'tac', 'bat', 'less', 'more', 'most', 'head', 'tail', 'grep', 'egrep', 'fgrep', 'zgrep', 'rg', 'ag', 'ack', 'ugrep',
+  'sed', 'awk', 'gawk', 'mawk', 'nawk', 'jq', 'yq', 'tr', 'cut', 'wc', 'sort', 'uniq', 'tee', 'column', 'fmt', 'fold', 'nl', 'rev', 'paste', 'diff', 'cmp',
+  'comm', 'test', '[', '[[', 'expr', 'say', 'logger', 'notify-send', 'wall', 'write', 'figlet', 'cowsay', 'toilet', 'banner', 'base64', 'xxd', 'od',
+  'hexdump', 'md5sum', 'sha1sum', 'sha256sum', 'shasum', 'cksum', 'iconv', 'envsubst', 'gettext', 'pbcopy', 'xclip', 'xsel', 'wl-copy', 'clip', 'clip.exe',
+  'git', 'hg', 'svn', 'gh', 'glab', 'read', 'export', 'alias', 'local', 'declare', 'typeset', 'readonly', 'set', ':', 'true', 'false', 'touch', 'mkdir',
+  'ls', 'find', 'fd', 'locate', 'file', 'stat', 'which', 'type', 'man', 'tldr', 'info', 'apropos', 'history', 'sleep', 'date', 'fzf', 'sk', 'look',
+  'jest', 'vitest', 'mocha', 'pytest', 'ava', 'playwright', 'eslint', 'prettier', 'tsc', 'ruff', 'mypy',
+]);
+// Options whose value is a message, a title or a search pattern, for any program: text, not a statement.
+const TEXT_OPTIONS = new Set(['-m', '--message', '--msg', '--title', '--body', '--description', '--subject', '--summary', '--comment', '--note', '--notes', '--reason', '--grep', '--pattern', '--search', '--label']);
+
+/** Whether a program takes what it is given as text (see `STATEMENT_IS_TEXT`). */
+export function takesStatementsAsText(name: string): boolean {
+  return STATEMENT_IS_TEXT.has(name);
+}
+
+/**
+ * Whether a program (one that takes no statement as text) is handed a destructive statement among its words:
+ * the value of any option ("--command", "--sql", "-e", "--execute=..."), or an operand. Message and pattern
+ * options and a call for help are none. `quoted[from + i]` tells whether `args[i]` was quoted (null: unknown).
+ */
+export function wordsHandStatement(args: readonly string[], quoted: readonly boolean[] | null | undefined, from: number): boolean {
+  for (let i = 0; i < args.length; i++) {
+    let word = args[i];
+    // Most words are options, names or paths. A statement of several words reaches the program as one only
+    // quoted or escaped (white space and "(" split words otherwise); unquoted, only a Redis flush is one word.
+    if (quoted != null && quoted[from + i] !== true ? !isFlushWord(word) : !mayHoldStatement(word)) continue;
+    if (i > 0 && TEXT_OPTIONS.has(args[i - 1])) continue;
+    // An option's glued value ("--command=..."), or a variable handed to the program ("SQL=...").
+    const glued = /^(?:--?[\w-]+|[A-Za-z_]\w*)=/.exec(word);
+    if (glued != null) {
+      if (TEXT_OPTIONS.has(glued[0].slice(0, -1))) continue;
+      word = word.slice(glued[0].length);
+    }
+    if (readsAsDestructiveStatements(word)) return !args.some((a) => a === '--help' || /^--?dry-?_?run$/.test(a));
+  }
+  return false;
+}
+
+function isFlushWord(word: string): boolean {
+  return (word.length === 7 || word.length === 8) && (word.charCodeAt(0) | 32) === 102 && /^flush(?:all|db)$/i.test(word);
+}
+
+// Read by character codes in one pass: every quoted word of every command passes here.
+function mayHoldStatement(word: string): boolean {
+  const n = word.length;
+  if (n < 7) return false;
+  for (let i = 0; i < n; i++) {
+    const c = word.charCodeAt(i);
+    if (c === 32 || c === 10 || c === 9 || c === 40) return true;
+    // "flush", in any case.
+    if ((c | 32) === 108 && i + 3 < n && (word.charCodeAt(i + 1) | 32) === 117 && (word.charCodeAt(i + 2) | 32) === 115 && (word.charCodeAt(i + 3) | 32) === 104) return true;
+  }
+  return false;
+}
+
 const SQL_CLIENTS = new Set(['psql', 'mysql', 'mariadb', 'sqlite3', 'sqlite', 'sqlcmd', 'duckdb', 'clickhouse-client', 'clickhouse', 'cqlsh', 'mongo', 'mongosh', 'cockroach', 'snowsql', 'redis-cli', 'valkey-cli', 'usql']);
 /** A database client, which runs the statements it is given on its input. */
 export function isSqlClient(name: string): boolean {

@@ -11,7 +11,7 @@ import type { DangerKind } from './danger_kind';
 export function judgeSubcommands(name: string, args: readonly string[], fed: boolean): DangerKind | null {
   if (WORDS_ARE_DATA.has(name) || args.length === 0) return null;
   // Most commands hold no word of the kind at all: one look at them all settles it.
-  if (!args.some((a) => MAY_ASK.test(a))) return null;
+  if (!args.some(mayAsk)) return null;
   if (args.some(isHelpOrDryRun) || (DRY_RUN_SHORT.get(name) ?? []).some((flag) => args.some((a) => shortGroupHas(a, flag)))) return null;
   const verbs = verbWords(args);
   const leading = leadingVerb(verbs);
@@ -63,6 +63,8 @@ export function judgeSubcommands(name: string, args: readonly string[], fed: boo
   return null;
 }
 
+// (A function of its own, not a new closure for each command.)
+const mayAsk = (word: string): boolean => MAY_ASK.test(word);
 // Every stem below, loosely: what a word must hold before it is read in parts.
 const MAY_ASK = /clean|drop|destroy|purge|wipe|reset|flush|zap|truncat|nuke|eras|obliterat|teardown|del|rm|remov|uninstall|deinit|terminat|deprovision|decommission|regist|rollback|downgrade|undo|unapply|down|migrat|revert|rewind|fresh|loss|push|sync|zero|base|^0$|=0+$/i;
 

@@ -10,7 +10,7 @@ const TEXT_PROGRAMS = new Set(['echo', 'printf', 'grep', 'egrep', 'rg', 'ag', 'c
  */
 export function judgeExposure(name: string, args: readonly string[]): DangerKind | null {
   if (TEXT_PROGRAMS.has(name)) return null;
-  if (!TUNNELS.has(name) && !RELEASERS.has(name) && name !== 'cloudflared' && name !== 'tailscale' && !args.some((a) => MAY_EXPOSE.test(a))) return null;
+  if (!TUNNELS.has(name) && !RELEASERS.has(name) && name !== 'cloudflared' && name !== 'tailscale' && !args.some(mayExpose)) return null;
   if (args.some(isHelpOrDryRun)) return null;
   if (makesPublic(name, args)) return 'makesPublic';
   return publishes(name, args) ? 'publishes' : null;
@@ -18,6 +18,8 @@ export function judgeExposure(name: string, args: readonly string[]): DangerKind
 
 // What a word must hold before it is read for publishing or exposing.
 const MAY_EXPOSE = /publish|push|upload|public|allusers|allauthenticated|acl|private|visibility|release|deploy|^-p$/i;
+// (A function of its own, not a new closure for each command.)
+const mayExpose = (word: string): boolean => MAY_EXPOSE.test(word);
 
 // Programs whose "push" or "upload" puts a package or image on a registry.
 const REGISTRY_PUSHERS = new Set(['twine', 'gem', 'nuget', 'pod', 'helm', 'docker', 'podman', 'nerdctl', 'buildah', 'skopeo', 'crane', 'oras', 'conan', 'vsce', 'ovsx', 'jfrog']);

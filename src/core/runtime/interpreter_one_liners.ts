@@ -3,6 +3,9 @@ import { DESTRUCTIVE_STATEMENT } from './dangerous_data_commands';
 
 /** Interpreters that take a program on their command line, and the option that carries it. */
 export function isInterpreter(name: string): boolean {
+  // Every one starts with one of these letters: most program names are settled by the first.
+  const first = name.charCodeAt(0);
+  if (first !== 112 /* p */ && first !== 110 /* n */ && first !== 98 /* b */ && first !== 100 /* d */ && first !== 114 /* r */) return false;
   return /^(?:python[0-9.]*|pypy[0-9.]*|node|nodejs|bun|deno|perl|ruby|php[0-9.]*)$/.test(name);
 }
 

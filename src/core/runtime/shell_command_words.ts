@@ -10,7 +10,10 @@ export interface ShellRedirect {
 export interface ShellStage {
   readonly words: readonly string[];
   readonly redirects: readonly ShellRedirect[];
-  /** For each word, whether any of it was quoted or escaped: a quoted argument is data unless a program runs it. */
+  /**
+   * For each word, whether any of it was quoted or escaped: a quoted argument is data unless a program runs it.
+   * A word past its end was not quoted.
+   */
   readonly quoted?: readonly boolean[];
 }
 
@@ -22,9 +25,6 @@ export interface ShellScript {
   readonly nested: readonly string[];
 }
 
-type OpToken = { kind: 'op'; text: string; body?: string };
-type Token = { kind: 'word'; text: string; quoted: boolean } | OpToken;
-
 const LIST_OPS = new Set([';', '&&', '||', '&', '\n', '(', ')', '{', '}', ';;']);
 const PIPE_OPS = new Set(['|', '|&']);
 
@@ -35,54 +35,85 @@ const PIPE_OPS = new Set(['|', '|&']);
  */
 export function readShellScript(text: string): ShellScript {
   const nested: string[] = [];
-  const tokens = tokenize(text, nested);
   const b = new ScriptBuilder();
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i];
-    if (token.kind === 'word') {
-      // "{" and "}" group only as words of their own.
-      if ((token.text === '{' || token.text === '}') && b.words.length === 0) {
-        b.endPipeline();
-        continue;
-      }
-      b.words.push(token.text);
-      b.quoted.push(token.quoted);
-    } else if (PIPE_OPS.has(token.text)) {
-      b.endStage();
-    } else if (LIST_OPS.has(token.text)) {
-      b.endPipeline();
-    } else {
-      const next = tokens[i + 1];
-      if (next?.kind === 'word') {
-        b.redirects.push(token.body == null ? { op: token.text, target: next.text } : { op: token.text, target: next.text, body: token.body });
-        i++;
-      }
-    }
-  }
+  tokenize(text, nested, b);
   b.endPipeline();
   return { pipelines: b.pipelines, nested };
 }
 
-/** Pipelines of stages as they are read, and the stage being read. */
+const NO_REDIRECTS: readonly ShellRedirect[] = [];
+const NO_QUOTES: readonly boolean[] = [];
+
+/**
+ * Pipelines of stages as they are read, and the stage being read; words and operators come in one by one as
+ * the text is read, so that no list of them is kept between.
+ */
 class ScriptBuilder {
   readonly pipelines: ShellStage[][] = [];
-  stages: ShellStage[] = [];
-  words: string[] = [];
-  quoted: boolean[] = [];
+  // The stage and pipeline being read, gathered in lists that are reused and copied out at their exact length:
+  // a list grown by push from empty takes room for many more items than most stages hold.
+  // (Counts, not lengths, say how much of each is in use: a list cut back to empty gives its room away.)
+  private readonly _stages: ShellStage[] = [];
+  private _stageCount = 0;
+  private readonly _words: string[] = [];
+  private readonly _quoted: boolean[] = [];
+  private _wordCount = 0;
+  private _anyQuoted = false;
   redirects: ShellRedirect[] = [];
+  // A redirection operator waiting for its target, the word that follows it.
+  private _redirectOp: string | null = null;
+
+  /** Takes a word; returns the redirection it is the target of, if it is one. */
+  word(text: string, quoted: boolean): { op: string; target: string; body?: string } | null {
+    if (this._redirectOp != null) {
+      const redirect = { op: this._redirectOp, target: text };
+      this._redirectOp = null;
+      this.redirects.push(redirect);
+      return redirect;
+    }
+    // "{" and "}" group only as words of their own.
+    if ((text === '{' || text === '}') && this._wordCount === 0) {
+      this.endPipeline();
+      return null;
+    }
+    this._words[this._wordCount] = text;
+    this._quoted[this._wordCount++] = quoted;
+    if (quoted) this._anyQuoted = true;
+    return null;
+  }
+
+  op(text: string): void {
+    // A redirection followed by no word has no target, and is dropped.
+    this._redirectOp = null;
+    if (PIPE_OPS.has(text)) this.endStage();
+    else if (LIST_OPS.has(text)) this.endPipeline();
+    else this._redirectOp = text;
+  }
 
   endStage(): void {
-    if (this.words.length > 0 || this.redirects.length > 0) this.stages.push({ words: this.words, redirects: this.redirects, quoted: this.quoted });
-    this.words = [];
-    this.quoted = [];
-    this.redirects = [];
+    const n = this._wordCount;
+    if (n > 0 || this.redirects.length > 0) {
+      const quoted = this._anyQuoted ? this._quoted.slice(0, n) : NO_QUOTES;
+      this._stages[this._stageCount++] = { words: this._words.slice(0, n), redirects: this.redirects.length === 0 ? NO_REDIRECTS : this.redirects, quoted };
+      this.redirects = [];
+    }
+    this._wordCount = 0;
+    this._anyQuoted = false;
   }
 
   endPipeline(): void {
     this.endStage();
-    if (this.stages.length > 0) this.pipelines.push(this.stages);
-    this.stages = [];
+    if (this._stageCount > 0) this.pipelines.push(this._stages.slice(0, this._stageCount));
+    this._stageCount = 0;
   }
+}
+
+/** A here-document whose operator came: its delimiter is the next word, its text starts at the next line end. */
+interface HereDocument {
+  readonly op: string;
+  delimiter: string | null;
+  quoted: boolean;
+  redirect: { body?: string } | null;
 }
 
 /** Which of the first 128 characters end a run of plain ones: outside quotes, and inside double quotes. */
@@ -103,42 +134,77 @@ function runEnd(text: string, start: number, table: Uint8Array): number {
   }
   return i;
 }
-const REDIRECT_OP = /&>>|&>|>>|>\||>&|>|<<<|<<-|<<|<&|<>|</y;
-const LIST_OP = /;;|&&|\|\||\|&|[;&|\n()]/y;
 
-/** The words and operators read so far, and the word being read. */
+/** The word being read, handed to the builder as it ends. */
 class WordCollector {
-  readonly tokens: Token[] = [];
-  // Here-documents whose delimiter word came; their text starts at the next line end.
-  readonly docs: { token: OpToken; delimiter: string | null; quoted: boolean }[] = [];
+  // Here-documents whose operator came, and the one whose delimiter is the word being read.
+  readonly docs: HereDocument[] = [];
+  awaitingDelimiter: HereDocument | null = null;
+  // Closing lines looked for so far, and the index of every line once there were many.
+  searches = 0;
   lines: LineIndex | null = null;
   word = '';
   inWord = false;
   quoted = false;
 
+  constructor(readonly builder: ScriptBuilder) {}
+
   flush(): void {
     if (this.inWord) {
-      // (An empty array is never indexed at -1: that lookup leaves the fast path.)
-      const open = this.docs.length > 0 ? this.docs[this.docs.length - 1] : null;
-      if (open != null && open.delimiter === null && this.tokens.length > 0 && this.tokens[this.tokens.length - 1] === open.token) {
-        open.delimiter = this.word;
-        open.quoted = this.quoted;
+      const redirect = this.builder.word(this.word, this.quoted);
+      const doc = this.awaitingDelimiter;
+      if (doc != null) {
+        doc.delimiter = this.word;
+        doc.quoted = this.quoted;
+        doc.redirect = redirect;
+        this.awaitingDelimiter = null;
       }
-      this.tokens.push({ kind: 'word', text: this.word, quoted: this.quoted });
     }
     this.word = '';
     this.inWord = false;
     this.quoted = false;
   }
+
+  op(text: string): void {
+    this.awaitingDelimiter = null;
+    this.builder.op(text);
+  }
 }
 
-function tokenize(text: string, nested: string[]): Token[] {
-  const w = new WordCollector();
+/** The redirection operator at `i`: "&>>", "&>", ">>", ">|", ">&", ">", "<<<", "<<-", "<<", "<&", "<>" or "<". */
+function redirectOp(text: string, i: number): string {
+  const c = text.charCodeAt(i);
+  const next = text.charCodeAt(i + 1);
+  if (c === 38) return text.charCodeAt(i + 2) === 62 ? '&>>' : '&>';
+  if (c === 62) return next === 62 ? '>>' : next === 124 ? '>|' : next === 38 ? '>&' : '>';
+  if (next === 60) {
+    const third = text.charCodeAt(i + 2);
+    return third === 60 ? '<<<' : third === 45 ? '<<-' : '<<';
+  }
+  return next === 38 ? '<&' : next === 62 ? '<>' : '<';
+}
+
+/** The list or pipe operator at `i`: ";;", "&&", "||", "|&", or one of ";", "&", "|", a line end, "(" and ")". */
+function listOp(text: string, i: number): string {
+  const c = text[i];
+  const next = text.charCodeAt(i + 1);
+  if (c === ';') return next === 59 ? ';;' : ';';
+  if (c === '&') return next === 38 ? '&&' : '&';
+  if (c === '|') return next === 124 ? '||' : next === 38 ? '|&' : '|';
+  return c;
+}
+
+// Read character by character by code, with runs of plain characters taken at once: a long script is read in
+// one pass, and no character costs a string of its own.
+function tokenize(text: string, nested: string[], builder: ScriptBuilder): void {
+  const w = new WordCollector(builder);
+  const n = text.length;
   let i = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '\\') {
-      if (text[i + 1] === '\n') {
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    if (c === 92 /* \ */) {
+      if (next === 10) {
         i += 2;
         continue;
       }
@@ -146,44 +212,46 @@ function tokenize(text: string, nested: string[]): Token[] {
       w.inWord = true;
       w.quoted = true;
       i += 2;
-    } else if (c === "'") {
+    } else if (c === 39 /* ' */) {
       const end = text.indexOf("'", i + 1);
-      const stop = end < 0 ? text.length : end;
+      const stop = end < 0 ? n : end;
       w.word += text.slice(i + 1, stop);
       w.inWord = true;
       w.quoted = true;
       i = stop + 1;
-    } else if (c === '"') {
-      i = readDoubleQuoted(text, i + 1, nested, (s) => (w.word += s));
+    } else if (c === 34 /* " */) {
+      i = readDoubleQuoted(text, i + 1, nested, w);
       w.inWord = true;
       w.quoted = true;
-    } else if (c === '`') {
+    } else if (c === 96 /* ` */) {
       const end = text.indexOf('`', i + 1);
-      const stop = end < 0 ? text.length : end;
+      const stop = end < 0 ? n : end;
       nested.push(text.slice(i + 1, stop));
       w.word += '`…`';
       w.inWord = true;
       i = stop + 1;
-    } else if (c === '$' && text[i + 1] === '(') {
-      const [inner, next] = balanced(text, i + 2);
+    } else if (c === 36 /* $ */ && next === 40) {
+      const [inner, after] = balanced(text, i + 2);
       nested.push(inner);
       w.word += '$(…)';
       w.inWord = true;
-      i = next;
-    } else if ((c === '<' || c === '>') && text[i + 1] === '(') {
-      const [inner, next] = balanced(text, i + 2);
+      i = after;
+    } else if ((c === 60 || c === 62) && next === 40) {
+      const [inner, after] = balanced(text, i + 2);
       nested.push(inner);
       w.flush();
-      w.tokens.push({ kind: 'word', text: `${c}(…)`, quoted: false });
-      i = next;
-    } else if (c === ' ' || c === '\t' || c === '\r') {
+      // A word of its own, never a here-document's delimiter.
+      w.awaitingDelimiter = null;
+      builder.word(c === 60 ? '<(…)' : '>(…)', false);
+      i = after;
+    } else if (c === 32 || c === 9 || c === 13) {
       w.flush();
       i++;
-    } else if (c === '#' && !w.inWord) {
+    } else if (c === 35 /* # */ && !w.inWord) {
       // A comment runs to the end of the line.
       const end = text.indexOf('\n', i);
-      i = end < 0 ? text.length : end;
-    } else if (c === '>' || c === '<' || (c === '&' && text[i + 1] === '>')) {
+      i = end < 0 ? n : end;
+    } else if (c === 62 || c === 60 || (c === 38 && next === 62)) {
       // A word of digits right before ">" is the descriptor it redirects ("2>").
       const descriptor = w.inWord && /^\d+$/.test(w.word) ? w.word : '';
       if (descriptor !== '') {
@@ -193,19 +261,20 @@ function tokenize(text: string, nested: string[]): Token[] {
       } else {
         w.flush();
       }
-      REDIRECT_OP.lastIndex = i;
-      const op = REDIRECT_OP.exec(text)![0];
-      const token: OpToken = { kind: 'op', text: descriptor + op };
-      w.tokens.push(token);
-      if (op === '<<' || op === '<<-') w.docs.push({ token, delimiter: null, quoted: false });
+      const op = redirectOp(text, i);
+      w.op(descriptor + op);
+      if (op === '<<' || op === '<<-') {
+        const doc: HereDocument = { op: descriptor + op, delimiter: null, quoted: false, redirect: null };
+        w.docs.push(doc);
+        w.awaitingDelimiter = doc;
+      }
       i += op.length;
-    } else if (c === ';' || c === '&' || c === '|' || c === '\n' || c === '(' || c === ')') {
+    } else if (c === 59 || c === 38 || c === 124 || c === 10 || c === 40 || c === 41) {
       w.flush();
-      LIST_OP.lastIndex = i;
-      const op = LIST_OP.exec(text)![0];
-      w.tokens.push({ kind: 'op', text: op });
+      const op = listOp(text, i);
+      w.op(op);
       i += op.length;
-      if (op === '\n' && w.docs.length > 0) i = readHereDocuments(text, i, w.docs.splice(0), nested, (w.lines ??= new LineIndex(text)));
+      if (c === 10 && w.docs.length > 0) i = readHereDocuments(text, i, w.docs.splice(0), nested, w);
     } else {
       // A run of plain characters at once ("$" not before "(" is plain too).
       const end = Math.max(runEnd(text, i, PLAIN), i + 1);
@@ -215,7 +284,6 @@ function tokenize(text: string, nested: string[]): Token[] {
     }
   }
   w.flush();
-  return w.tokens;
 }
 
 /**
@@ -223,19 +291,50 @@ function tokenize(text: string, nested: string[]): Token[] {
  * returns where the shell reads on. A document whose closing line never comes is left to be read as commands,
  * so that no command hides behind a "<<" the shell would not take for one (as in "(( 1 << 2 ))").
  */
-function readHereDocuments(text: string, start: number, docs: readonly { token: OpToken; delimiter: string | null; quoted: boolean }[], nested: string[], lines: LineIndex): number {
+function readHereDocuments(text: string, start: number, docs: readonly HereDocument[], nested: string[], w: WordCollector): number {
   let at = start;
   for (const doc of docs) {
     if (doc.delimiter == null) break;
-    const closed = lines.firstLineAt(doc.delimiter, doc.token.text.endsWith('<<-'), at);
+    const stripTabs = doc.op.endsWith('<<-');
+    // A few documents are found by searching for their delimiter; many (some perhaps never closed) by an index
+    // of the lines, so that no text is searched to its end once per "<<".
+    if (w.lines == null && ++w.searches > 4) w.lines = new LineIndex(text);
+    const closed = w.lines == null ? closingLine(text, doc.delimiter, stripTabs, at) : w.lines.firstLineAt(doc.delimiter, stripTabs, at);
     if (closed < 0) break;
-    doc.token.body = text.slice(at, closed);
+    const body = text.slice(at, closed);
+    if (doc.redirect != null) doc.redirect.body = body;
     // An unquoted delimiter lets the shell expand substitutions in the text.
-    if (!doc.quoted) substitutionsIn(doc.token.body, nested);
+    if (!doc.quoted) substitutionsIn(body, nested);
     const end = text.indexOf('\n', closed);
     at = end < 0 ? text.length : end + 1;
   }
   return at;
+}
+
+/**
+ * The start of the first line at or after `from` that reads `delimiter` (after leading tabs, for "<<-"), or -1.
+ * Only the places the delimiter occurs are looked at, so a long document is searched at the speed of indexOf.
+ */
+function closingLine(text: string, delimiter: string, stripTabs: boolean, from: number): number {
+  if (delimiter.length === 0) {
+    for (let at = from; at <= text.length; ) {
+      let s = at;
+      if (stripTabs) while (text.charCodeAt(s) === 9) s++;
+      if (s === text.length || text.charCodeAt(s) === 10) return at;
+      const end = text.indexOf('\n', at);
+      if (end < 0) return -1;
+      at = end + 1;
+    }
+    return -1;
+  }
+  for (let found = text.indexOf(delimiter, from); found >= 0; found = text.indexOf(delimiter, found + 1)) {
+    const after = found + delimiter.length;
+    if (after !== text.length && text.charCodeAt(after) !== 10) continue;
+    let lineStart = found;
+    if (stripTabs) while (lineStart > from && text.charCodeAt(lineStart - 1) === 9) lineStart--;
+    if (lineStart === from || text.charCodeAt(lineStart - 1) === 10) return lineStart;
+  }
+  return -1;
 }
 
 /** Where each line of a text starts, by its text (and by its text without leading tabs, for "<<-"); built once. */
@@ -292,28 +391,30 @@ function substitutionsIn(body: string, nested: string[]): void {
 }
 
 
-function readDoubleQuoted(text: string, start: number, nested: string[], append: (s: string) => void): number {
+function readDoubleQuoted(text: string, start: number, nested: string[], w: WordCollector): number {
   let i = start;
-  while (i < text.length && text[i] !== '"') {
-    const c = text[i];
-    if (c === '\\' && i + 1 < text.length) {
-      append(text[i + 1]);
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) break;
+    if (c === 92 /* \ */ && i + 1 < n) {
+      w.word += text[i + 1];
       i += 2;
-    } else if (c === '$' && text[i + 1] === '(') {
+    } else if (c === 36 /* $ */ && text.charCodeAt(i + 1) === 40) {
       const [inner, next] = balanced(text, i + 2);
       nested.push(inner);
-      append('$(…)');
+      w.word += '$(…)';
       i = next;
-    } else if (c === '`') {
+    } else if (c === 96 /* ` */) {
       const end = text.indexOf('`', i + 1);
-      const stop = end < 0 ? text.length : end;
+      const stop = end < 0 ? n : end;
       nested.push(text.slice(i + 1, stop));
-      append('`…`');
+      w.word += '`…`';
       i = stop + 1;
     } else {
       // A run of plain characters at once.
       const end = Math.max(runEnd(text, i, QUOTED_PLAIN), i + 1);
-      append(text.slice(i, end));
+      w.word += text.slice(i, end);
       i = end;
     }
   }
