@@ -40,6 +40,7 @@ export const ErrorAction = defineEnum('ErrorAction', [
   'restart',
   'report',
   'stopWaiting',
+  'repairRuntime',
 ]);
 export type ErrorAction = (typeof ErrorAction.values)[number];
 

@@ -150,6 +150,7 @@ export const chatViewStringsEn = {
   errorCardActionRestart: 'Restart and continue',
   errorCardActionReport: 'Report problem',
   errorCardActionStopWaiting: 'Stop waiting',
+  errorCardActionRepairRuntime: 'Repair installation',
   chatHeaderSceneDocumentsTitle: 'Documents',
   chatHeaderSceneDocumentsDesc: 'Reports, contracts, spreadsheets — written and polished',
   chatHeaderSceneDocumentsPrefill: 'Help me with a document: ',

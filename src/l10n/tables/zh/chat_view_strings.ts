@@ -153,6 +153,7 @@ export const chatViewStringsZh: StringTableOf<typeof chatViewStringsEn> = {
   errorCardActionRestart: '重启并继续',
   errorCardActionReport: '报告问题',
   errorCardActionStopWaiting: '结束等待',
+  errorCardActionRepairRuntime: '修复安装',
   chatHeaderSceneDocumentsTitle: '处理文档',
   chatHeaderSceneDocumentsDesc: '周报、合同、表格，帮你写好改好',
   chatHeaderSceneDocumentsPrefill: '帮我处理文档：',

@@ -8,6 +8,7 @@ import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { isEngineSlotOccupiedFailure, parseEngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import { EngineSlotYieldOutcome } from '../../../core/runtime/engine_slot_yield_decision';
 import { EngineStartFailure, engineStartFailureUserCode, engineStartRetryDelay, isPermanentEngineStartFailure } from '../../../core/runtime/engine_start_failure';
+import { isQuickExitLoopFailure } from '../../../core/runtime/engine_quick_exit_guard';
 import { maxRetriesForClaudeLaunchFailure, RuntimeLaunchRetryBudget, type RuntimeLaunchRetryEvent, type Sleep } from '../../../core/runtime/runtime_launch_retry_budget';
 import { errorText } from '../../../base/error_text';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
@@ -148,7 +149,7 @@ export class PersistentProcessLauncher {
         return result;
       },
       (event) => this._logRetry(RuntimeKind.claudeCli, event),
-      (text) => !isEngineSlotOccupiedFailure(text) && !isPermanentEngineStartFailure(text),
+      (text) => !isEngineSlotOccupiedFailure(text) && !isPermanentEngineStartFailure(text) && !isQuickExitLoopFailure(text),
       {
         maxRetriesForFailure: maxRetriesForClaudeLaunchFailure,
         delayOverride: (text) => {
@@ -170,7 +171,7 @@ export class PersistentProcessLauncher {
         }
       },
       (event) => this._logRetry(RuntimeKind.codexAppServer, event),
-      (text) => !isEngineSlotOccupiedFailure(text),
+      (text) => !isEngineSlotOccupiedFailure(text) && !isQuickExitLoopFailure(text),
     );
   }
 
@@ -218,6 +219,7 @@ export class PersistentProcessLauncher {
     if (conflict != null || isEngineSlotOccupiedFailure(text)) return l10n.chatEngineSlotBusy;
     if (text.includes('running a turn')) return l10n.chatSwitchWait;
     if (text.includes('not fully reaped')) return l10n.chatSwitchIncomplete;
+    if (isQuickExitLoopFailure(text)) return l10n.chatPageStartKeepsExiting;
     return l10n.chatErrClaudeStartFailedShort;
   }
 

@@ -97,6 +97,7 @@ const ACTIONS: Record<ErrorAction, PlainTextKey> = {
   restart: 'errorCardActionRestart',
   report: 'errorCardActionReport',
   stopWaiting: 'errorCardActionStopWaiting',
+  repairRuntime: 'errorCardActionRepairRuntime',
 };
 
 export function errorActionLabel(a: ErrorAction, l10n: AppLocalizations): string {
