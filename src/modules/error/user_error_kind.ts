@@ -22,6 +22,7 @@ export const ErrorCopySlot = defineEnum('ErrorCopySlot', [
   'unknown',
   'startRefusal',
   'hostRestart',
+  'runtimeRepair',
 ]);
 export type ErrorCopySlot = (typeof ErrorCopySlot.values)[number];
 

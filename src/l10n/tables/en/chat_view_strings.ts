@@ -65,6 +65,7 @@ export const chatViewStringsEn = {
   errorCardInternalBody: 'Your conversation is kept. Restart the component to continue, and send us the details if it keeps happening.',
   errorCardUnknownBody: 'This step did not complete. You can retry or skip it.',
   errorCardStartRefusalBody: 'The previous engine is still finishing up. Try again in a few seconds.',
+  errorCardRuntimeRepairBody: 'Your conversation is kept. The repair checks the installation on the computer and reinstalls what is broken; then send your message again.',
   errorCardHostRestartBody: 'This reply was interrupted. What arrived is kept; the next message starts the agent again and picks up the conversation.',
   errorCardAutoRetryIn: (seconds: number) => `auto-retry in about ${seconds}s`,
   errorCardTodayAt: (time: string) => `Today at ${time}`,

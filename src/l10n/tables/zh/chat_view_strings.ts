@@ -68,6 +68,7 @@ export const chatViewStringsZh: StringTableOf<typeof chatViewStringsEn> = {
   errorCardInternalBody: '对话已保留。重启组件后可以继续，必要时把错误信息发给我们。',
   errorCardUnknownBody: '这一步没有完成，你可以重试或略过。',
   errorCardStartRefusalBody: '上一个引擎还在收尾，几秒后再试一次即可。',
+  errorCardRuntimeRepairBody: '对话已保留。修复会检查电脑上的安装，重新安装坏掉的部分；之后再发一次消息即可。',
   errorCardHostRestartBody: '这条回复被打断了。已收到的内容保留着，下一条消息会重新启动智能体并接上这段对话。',
   errorCardAutoRetryIn: (seconds: number) => `约 ${seconds} 秒后自动重试`,
   errorCardTodayAt: (time: string) => `今天 ${time}`,

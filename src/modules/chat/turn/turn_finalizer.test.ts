@@ -265,6 +265,7 @@ describe('TurnFinalizer.presentError and the bar builders', () => {
       const [bar] = t.bars();
       expect(bar).toMatchObject({ errorCode: 'E-START-EXIT-LOOP', message: text, tone: 'error' });
       expect(bar!.presentation.primaryAction).toBe('repairRuntime');
+      expect(bar!.presentation.bodySlot).toBe('runtimeRepair');
       expect(bar!.presentation.secondaryAction).toBeNull();
       expect(bar!.technicalDetails).toContain('3 starts in a row');
     }

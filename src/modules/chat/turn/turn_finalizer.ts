@@ -8,7 +8,6 @@ import { EngineStartFailure } from '../../../core/runtime/engine_start_failure';
 import { isQuickExitLoopFailure, QUICK_EXIT_LOOP_FAILURE } from '../../../core/runtime/engine_quick_exit_guard';
 import { parseEngineSlotConflict, type EngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import type { ModelError } from '../../../core/runtime/model_error';
-import { ErrorAction } from '../../error/user_error_kind';
 import { errorMessageFor } from '../../../core/runtime/runtime_user_copy';
 import { processExitCategory, type ProcessExitCategory, type ProcessExitReason } from '../../../core/runtime/process_exit_category';
 import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
@@ -298,8 +297,6 @@ export class TurnFinalizer {
             assistantId,
             errorCode: QUICK_EXIT_LOOP_FAILURE,
             technicalDetails: this._redactor.sanitizeMessage(technicalDetails ?? errorText),
-            primaryActionOverride: ErrorAction.repairRuntime,
-            dropSecondary: true,
           }),
         );
       } else if (errorText.length > 0) {
