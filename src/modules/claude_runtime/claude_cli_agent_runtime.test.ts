@@ -348,6 +348,18 @@ describe('ClaudeCliAgentRuntime with a program that ends at once on every start'
     expect(h.bridge.starts).toHaveLength(5);
     expect(quickExits.quickExits).toBe(0);
   });
+
+  it('a stop of ours before the program was ready counts for nothing', async () => {
+    const quickExits = new EngineQuickExitGuard();
+    const h = setup({ quickExits });
+    h.bridge.onStart = () => {
+      h.bridge.emitLifecycle({ state: 'starting', generation: 1 });
+      h.bridge.emitLifecycle({ state: 'exited', generation: 1, expected: true, exitCode: 0, message: 'stopped for a switch' });
+    };
+    for (let i = 0; i < 4; i++) expect((await h.runtime.start()).error).toMatch(/^E-START-EARLY-EXIT/);
+    expect(h.bridge.starts).toHaveLength(4);
+    expect(quickExits.quickExits).toBe(0);
+  });
 });
 
 describe('ClaudeCliAgentRuntime turns', () => {

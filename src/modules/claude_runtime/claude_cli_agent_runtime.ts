@@ -352,7 +352,6 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     readiness.close();
     if (waited.kind === 'error') {
       this._abandonStart();
-      if (waited.error instanceof ProcessExitedBeforeReady) this._quickExits.endedBeforeReady(waited.error.message);
       return failure(readinessFailureText(waited.error));
     }
     // Running out of time is no failure: the start goes on as if ready.
@@ -663,8 +662,12 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
         this._clearUsageSource();
         const unexpected = event.state === ProcessLifecycleState.crashed || !event.expected;
         const hostRestarted = event.errorCode === HOST_RESTARTED;
+        // Only the program's own end counts against it: a stop of ours, even before ready, does not.
+        if (unexpected && !hostRestarted) {
+          if (readiness.isPending) this._quickExits.endedBeforeReady(event.message);
+          else this._quickExits.ended(event.message);
+        }
         if (readiness.isPending) readiness.fail(new ProcessExitedBeforeReady(event.message.length > 0 ? event.message : 'process exited before ready', generation));
-        else if (unexpected && !hostRestarted) this._quickExits.ended(event.message);
         this._releasePin();
         if (this._disposed) return;
         const error =
