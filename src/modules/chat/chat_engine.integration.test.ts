@@ -73,6 +73,7 @@ function recordingPage(stores: { sessions: SessionService; configService: Config
     openSettings: () => {},
     openProviderSettings: () => {},
     openLogin: () => {},
+    openRuntimeRepair: () => {},
     showModelSwitcher: () => {},
     focusComposer: () => {},
     closeDrawer: () => {},

@@ -180,6 +180,7 @@ export class ChatEngine {
           showModelSwitcher: () => d.showModelSwitcher(),
           openLogin: () => d.openLogin(),
           openSettings: () => d.openProviderSettings(),
+          openRuntimeRepair: () => d.openRuntimeRepair(),
           handleContextOverflow: (a) => void this.handleContextOverflow(a),
           newSession: () => void this.navigation.newSession(),
         },

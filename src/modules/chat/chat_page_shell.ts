@@ -29,6 +29,8 @@ export interface ChatPageShell {
   openProviderSettings(): void;
   /** The sign-in of the chosen service. */
   openLogin(): void;
+  /** The installation's check and reinstall, for an agent program that no longer runs. */
+  openRuntimeRepair(): void;
   /** The model sheet. */
   showModelSwitcher(): void;
   focusComposer(): void;

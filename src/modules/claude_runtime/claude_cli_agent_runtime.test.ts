@@ -8,6 +8,7 @@ import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_re
 import { type AgentEvent, AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import type { AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
 import { directLaunchSignatureFor } from '../../core/runtime/runtime_activation';
+import { EngineQuickExitGuard } from '../../core/runtime/engine_quick_exit_guard';
 import type { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime, type ClaudeRefreshOutcome, launchUsesThirdPartyApi } from './claude_cli_agent_runtime';
@@ -22,7 +23,7 @@ function config(over: { extraArgs?: string[]; environment?: Record<string, strin
   return new ProcessConfig({ projectPath: '/work/p', binaryPath: 'claude', extraArgs: over.extraArgs ?? PERSISTENT, environment: over.environment ?? { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' } });
 }
 
-function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome; startGeneration?: number; bridge?: FakeProcessBridge } = {}) {
+function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome; startGeneration?: number; bridge?: FakeProcessBridge; quickExits?: EngineQuickExitGuard } = {}) {
   const bridge = options.bridge ?? new FakeProcessBridge();
   if (options.startGeneration != null) bridge.startGeneration = options.startGeneration;
   const diagnostics = new MemoryDiagnosticsRecorder();
@@ -40,6 +41,7 @@ function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome
     liveUsage,
     newUuid: () => `uuid-${++uuid}`,
     log: (l) => logs.push(l),
+    quickExits: options.quickExits,
   }));
   const events: AgentEvent[] = [];
   const statuses: AgentRuntimeStatus[] = [];
@@ -268,6 +270,95 @@ describe('ClaudeCliAgentRuntime start', () => {
     expect((await h.runtime.startTurn('x')).error).toBe('Runtime is disposed');
     expect((await h.runtime.setModel('m')).error).toBe('Runtime is not running');
     expect(h.signIn.dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ClaudeCliAgentRuntime with a program that ends at once on every start', () => {
+  /** The host starts the program, which ends with exit 1 at once: before ready, or just after it. */
+  function exitsAtOnce(bridge: FakeProcessBridge, afterReady: boolean) {
+    let generation = 0;
+    bridge.onStart = () => {
+      generation++;
+      bridge.startGeneration = generation;
+      bridge.emitLifecycle({ state: 'starting', generation });
+      if (afterReady) bridge.emitLifecycle({ state: 'ready', generation });
+      const exit = () => bridge.emitLifecycle({ state: 'exited', generation, expected: false, exitCode: 1, message: 'error while loading shared libraries' });
+      if (afterReady) void Promise.resolve().then(exit);
+      else exit();
+    };
+  }
+
+  it.each([
+    ['before it reports ready', false],
+    ['right after it reports ready', true],
+  ])('ends %s: three starts, each later than the last, then none until it is repaired', async (_name, afterReady) => {
+    const quickExits = new EngineQuickExitGuard();
+    const h = setup({ quickExits });
+    exitsAtOnce(h.bridge, afterReady);
+    const startOnce = async () => {
+      const pending = h.runtime.start();
+      await vi.advanceTimersByTimeAsync(0);
+      return pending;
+    };
+    await startOnce();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.bridge.starts).toHaveLength(1);
+    // The second waits a second before the program is started again.
+    const second = h.runtime.start();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.bridge.starts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(101);
+    await second;
+    expect(h.bridge.starts).toHaveLength(2);
+    // The third four seconds.
+    const third = h.runtime.start();
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(h.bridge.starts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(101);
+    await third;
+    expect(h.bridge.starts).toHaveLength(3);
+    // From now on no start reaches the host, however often it is asked.
+    for (let i = 0; i < 20; i++) {
+      const refused = await startOnce();
+      expect(refused.error).toMatch(/^E-START-EXIT-LOOP the agent program ended at once on 3 starts in a row; last: error while loading shared libraries$/);
+    }
+    expect(h.bridge.starts).toHaveLength(3);
+    expect(h.runtime.status).toBe('stopped');
+    // After a repair the program is tried again.
+    quickExits.healthy();
+    h.bridge.startGeneration = 40;
+    readyOnStart(h.bridge, 40);
+    expect((await startOnce()).isSuccess).toBe(true);
+    expect(h.bridge.starts).toHaveLength(4);
+  });
+
+  it.each([
+    ['it answered before it ended', (h: ReturnType<typeof setup>, generation: number) => h.bridge.emitLine({ type: 'system', subtype: 'init', session_id: 's' }, generation)],
+    ['it ran past its first seconds', async () => void (await vi.advanceTimersByTimeAsync(6_000))],
+  ])('an exit after a start that worked counts for nothing: %s', async (_name, between) => {
+    const quickExits = new EngineQuickExitGuard();
+    const h = setup({ quickExits });
+    for (let generation = 1; generation <= 5; generation++) {
+      h.bridge.startGeneration = generation;
+      readyOnStart(h.bridge, generation);
+      expect((await h.runtime.start()).isSuccess).toBe(true);
+      await between(h, generation);
+      h.bridge.emitLifecycle({ state: 'exited', generation, expected: false, exitCode: 1, message: 'ended' });
+    }
+    expect(h.bridge.starts).toHaveLength(5);
+    expect(quickExits.quickExits).toBe(0);
+  });
+
+  it('a stop of ours before the program was ready counts for nothing', async () => {
+    const quickExits = new EngineQuickExitGuard();
+    const h = setup({ quickExits });
+    h.bridge.onStart = () => {
+      h.bridge.emitLifecycle({ state: 'starting', generation: 1 });
+      h.bridge.emitLifecycle({ state: 'exited', generation: 1, expected: true, exitCode: 0, message: 'stopped for a switch' });
+    };
+    for (let i = 0; i < 4; i++) expect((await h.runtime.start()).error).toMatch(/^E-START-EARLY-EXIT/);
+    expect(h.bridge.starts).toHaveLength(4);
+    expect(quickExits.quickExits).toBe(0);
   });
 });
 

@@ -20,6 +20,7 @@ import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../core/runt
 import { encodeEngineSlotConflict } from '../../core/runtime/engine_slot_conflict';
 import { EngineSlotRefusalException } from '../../core/runtime/engine_slot_refusal_exception';
 import { EARLY_EXIT_START_FAILURE } from '../../core/runtime/engine_start_failure';
+import { EngineQuickExitGuard } from '../../core/runtime/engine_quick_exit_guard';
 import { directLaunchSignatureFor, runtimeActivationFact, type RuntimeActivationExpectation, type RuntimeActivationFact } from '../../core/runtime/runtime_activation';
 import { RuntimeCapabilities } from '../../core/runtime/runtime_capabilities';
 import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../core/runtime/runtime_identities';
@@ -89,6 +90,8 @@ export interface ClaudeCliAgentRuntimeDeps {
   liveUsage: LiveUsageRegistry;
   newUuid?: () => string;
   log?: (line: string) => void;
+  /** Counts the starts whose program ended at once; the app hands in one for all its Claude runtimes. */
+  quickExits?: EngineQuickExitGuard;
 }
 
 /** True when the launch talks to an API by key or base URL rather than through the Claude sign-in. */
@@ -171,6 +174,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private _activationFact: RuntimeActivationFact | null = null;
   /** While an adopted turn's journal is fetched: the live lines held until it has been replayed. */
   private _replay: { held: ProcessOutputLine[] } | null = null;
+  private readonly _quickExits: EngineQuickExitGuard;
 
   constructor(deps: ClaudeCliAgentRuntimeDeps) {
     this._bridge = deps.processBridge;
@@ -183,6 +187,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._liveUsage = deps.liveUsage;
     this._newUuid = deps.newUuid ?? randomUuidV4;
     this._log = deps.log ?? ((line) => console.debug(line));
+    this._quickExits = deps.quickExits ?? new EngineQuickExitGuard(this._now);
     this._parser = new StreamParser((d) => this._handleParserDiagnostic(d));
   }
 
@@ -270,6 +275,17 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   async start(): Promise<Result<RuntimeInstanceId, string>> {
     if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    // A program that ends at once on every start is not started again and again: each try waits longer, then none.
+    const gate = this._quickExits.gate();
+    if (gate.kind === 'refuse') {
+      this._log(`LUMBRIX_CLAUDE_START_REFUSED: ${gate.failure}`);
+      this._setStatus(AgentRuntimeStatus.stopped);
+      return failure(gate.failure);
+    }
+    if (gate.delayMs > 0) {
+      await new Promise<void>((resolve) => this._timers.setTimeout(resolve, gate.delayMs));
+      if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    }
     if (this._pendingConfig != null) {
       this._config = this._pendingConfig;
       this._pendingConfig = null;
@@ -329,6 +345,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       const reason = started.error;
       return failure(reason != null && reason.length > 0 ? reason : 'start failed');
     }
+    this._quickExits.started();
     this._takeStartAnswer(started.value ?? null, readiness);
 
     const waited = await withTimeLimit(this._timers, READINESS_WAIT_MS, () => readiness.promise);
@@ -644,10 +661,15 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
         this._messageText.endTurn();
         this._clearUsageSource();
         const unexpected = event.state === ProcessLifecycleState.crashed || !event.expected;
+        const hostRestarted = event.errorCode === HOST_RESTARTED;
+        // Only the program's own end counts against it: a stop of ours, even before ready, does not.
+        if (unexpected && !hostRestarted) {
+          if (readiness.isPending) this._quickExits.endedBeforeReady(event.message);
+          else this._quickExits.ended(event.message);
+        }
         if (readiness.isPending) readiness.fail(new ProcessExitedBeforeReady(event.message.length > 0 ? event.message : 'process exited before ready', generation));
         this._releasePin();
         if (this._disposed) return;
-        const hostRestarted = event.errorCode === HOST_RESTARTED;
         const error =
           unexpected && this._instanceId != null
             ? new AgentRuntimeError({
@@ -686,6 +708,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   }
 
   private _handleOutputLine(output: ProcessOutputLine): void {
+    this._quickExits.healthy();
     if (this._replay != null) {
       if (this._replay.held.length < HELD_LINES_LIMIT) this._replay.held.push(output);
       return;

@@ -9,7 +9,7 @@ import { describeError } from '../../base/broadcast';
 import { CodexApprovalController } from './codex_approvals';
 import { CodexAuthStatus, type CodexFileProbe } from './codex_auth_profiles';
 import { CodexEngineLaunchSpecFailure, type CodexEngineLaunchSpec, type CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
-import { CodexEngineActivationException, type CodexEngineLease, type CodexEngineSession, type CodexEngineSupervisor } from './codex_engine_supervisor';
+import { CodexEngineActivationException, CodexEngineQuickExitLoopException, type CodexEngineLease, type CodexEngineSession, type CodexEngineSupervisor } from './codex_engine_supervisor';
 import { TRANSIENT_WILL_RETRY } from './codex_event_mapper';
 import { CodexThreadTurnController } from './codex_thread_turn_controller';
 import { ProcessLifecycleState, type ProcessLifecycleEvent } from '../../core/contracts/process_lifecycle_event';
@@ -56,6 +56,7 @@ function startFailureText(e: unknown): string {
   if (e instanceof CodexEngineLaunchSpecFailure) return e.description;
   if (e instanceof EngineMutexBusyException) return encodeEngineMutexBusyFailure(e);
   if (e instanceof CodexEngineActivationException && e.cause instanceof EngineMutexBusyException) return encodeEngineMutexBusyFailure(e.cause);
+  if (e instanceof CodexEngineQuickExitLoopException) return e.message;
   return `Codex app-server failed to start: ${describeError(e)}`;
 }
 

@@ -1,4 +1,5 @@
 // The constructors of the Codex engine layer. The app loads this module with the first Codex use.
+import { quickExitGuards } from '../../core/runtime/engine_quick_exit_guard';
 import { CodexProcessBridge } from '../../core/bridge/codex_process_bridge';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import type { EnginePackManager } from '../../core/engine_pack/engine_pack_manager';
@@ -54,7 +55,7 @@ export function createCodexEngineLayer(d: CodexEngineLayerDeps): CodexEngineLaye
   const files = hostCodexFileProbe(d.files);
   const port = new CodexProcessBridge({ diagnosticsTurnId: () => d.diagnostics.activeTurnId });
   // Every JSON-RPC diagnostic becomes a log line and an event.
-  const supervisor = new CodexEngineSupervisor(port, { onDiagnostic: (diagnostic) => recordCodexRpcDiagnostic(d.diagnostics, diagnostic) });
+  const supervisor = new CodexEngineSupervisor(port, { onDiagnostic: (diagnostic) => recordCodexRpcDiagnostic(d.diagnostics, diagnostic), quickExits: quickExitGuards.codex });
   const launchSpecResolver = new CodexEngineLaunchSpecResolver({
     ...d.launch,
     readActiveProfileId: () => d.secureStore.read(ACTIVE_AUTH_PROFILE_KEY),

@@ -3,18 +3,19 @@ import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { EngineMutexBusyException } from '../../core/bridge/codex_process_bridge';
 import type { CodexRpcDiagnostic } from './app_server_rpc_client';
 import { CodexAppServerHostConfig, CodexEngineLaunchSpec } from './codex_engine_launch_spec';
-import { CodexEngineActivationException, CodexEngineSupervisor } from './codex_engine_supervisor';
+import { CodexEngineActivationException, CodexEngineQuickExitLoopException, CodexEngineSupervisor } from './codex_engine_supervisor';
 import { FakeCodexPort } from './testing/fake_codex_engine';
+import { EngineQuickExitGuard } from '../../core/runtime/engine_quick_exit_guard';
 
 function spec(profileId = 'openai-api', proxy = 'direct'): CodexEngineLaunchSpec {
   return new CodexEngineLaunchSpec(new CodexAppServerHostConfig('/data/codex', `/data/codex_profiles/${profileId}`, profileId, [], null), proxy);
 }
 
 let now = 1_000_000;
-function rig() {
+function rig(quickExits?: EngineQuickExitGuard) {
   const port = new FakeCodexPort();
   const diagnostics: CodexRpcDiagnostic[] = [];
-  const supervisor = new CodexEngineSupervisor(port, { onDiagnostic: (d) => diagnostics.push(d), now: () => now });
+  const supervisor = new CodexEngineSupervisor(port, { onDiagnostic: (d) => diagnostics.push(d), now: () => now, quickExits });
   supervisors.push(supervisor);
   return { port, supervisor, diagnostics };
 }
@@ -92,6 +93,50 @@ describe('CodexEngineSupervisor', () => {
     expect(b.isAlive).toBe(false);
     expect(c.profileId).toBe('openai-subscription');
     expect(port.starts).toHaveLength(3);
+  });
+
+  it('an engine whose program ends before its handshake on every start is started three times, each later, then refused until repaired', async () => {
+    vi.useFakeTimers();
+    const quickExits = new EngineQuickExitGuard(() => now);
+    const { port, supervisor } = rig(quickExits);
+    // The program exits with 1 as soon as it is started, before it answers anything.
+    port.handlers.set('initialize', () => {
+      port.exit(false);
+      return FakeCodexPort.SILENT;
+    });
+    const activate = async () => {
+      const attempt = supervisor.activate(spec()).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      return attempt;
+    };
+    expect(await activate()).toBeInstanceOf(CodexEngineActivationException);
+    expect(port.starts).toHaveLength(1);
+    const second = activate();
+    expect(port.starts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await second).toBeInstanceOf(CodexEngineActivationException);
+    expect(port.starts).toHaveLength(2);
+    const third = activate();
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(port.starts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await third).toBeInstanceOf(CodexEngineActivationException);
+    expect(port.starts).toHaveLength(3);
+    for (let i = 0; i < 20; i++) {
+      const refused = await activate();
+      expect(refused).toBeInstanceOf(CodexEngineQuickExitLoopException);
+      expect(String((refused as Error).message)).toMatch(/^E-START-EXIT-LOOP the agent program ended at once on 3 starts in a row/);
+    }
+    expect(port.starts).toHaveLength(3);
+    // Repaired: the next activation starts the program, whose handshake now works, and the count is cleared.
+    quickExits.healthy();
+    port.handlers.set('initialize', () => ({ userAgent: 'fake' }));
+    expect(await activate()).toBeNull();
+    expect(port.starts).toHaveLength(4);
+    expect(quickExits.quickExits).toBe(0);
   });
 
   it('stops the engine when the last lease is released; a second release does nothing', async () => {

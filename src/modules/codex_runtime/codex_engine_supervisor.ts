@@ -21,6 +21,7 @@ import { describeError } from '../../base/broadcast';
 import type { CodexRequestId } from './codex_json_rpc';
 import type { CodexEngineLaunchSpec } from './codex_engine_launch_spec';
 import { WorkerLargeFrameDecoder, type LargeFrameDecoder } from './large_frame_decoder';
+import { EngineQuickExitGuard } from '../../core/runtime/engine_quick_exit_guard';
 import { defaultCodexTransportFactory, type CodexTransportFactory, type CodexTransportFrame, type ProcessBridgeCodexTransport } from '../../core/bridge/process_bridge_codex_transport';
 
 const CODEX_HANDSHAKE_LIMIT_MS = 30_000;
@@ -69,6 +70,11 @@ class CodexEngineDisposedException extends Error {
   override toString(): string {
     return `CodexEngineDisposedException: ${this.message}`;
   }
+}
+
+/** The engine's program ended at once on the last starts: it is not started again until it is repaired. */
+export class CodexEngineQuickExitLoopException extends Error {
+  override readonly name = 'CodexEngineQuickExitLoopException';
 }
 
 class SupervisorStateError extends Error {
@@ -143,6 +149,8 @@ export interface CodexEngineSupervisorOptions {
   now?: () => number;
   /** Given by the caller, which then ends it; by default the supervisor makes its own and ends it on dispose. */
   decoder?: LargeFrameDecoder;
+  /** Counts the starts whose program ended before its handshake; the app hands in its own. */
+  quickExits?: EngineQuickExitGuard;
 }
 
 interface ProbeRecord {
@@ -166,6 +174,7 @@ export class CodexEngineSupervisor {
   private readonly _now: () => number;
   private readonly _decoder: LargeFrameDecoder;
   private readonly _ownDecoder: WorkerLargeFrameDecoder | null;
+  private readonly _quickExits: EngineQuickExitGuard;
 
   constructor(
     private readonly _bridge: CodexProcessPort,
@@ -177,6 +186,7 @@ export class CodexEngineSupervisor {
     this._now = options.now ?? (() => Date.now());
     this._ownDecoder = options.decoder == null ? new WorkerLargeFrameDecoder() : null;
     this._decoder = options.decoder ?? this._ownDecoder!;
+    this._quickExits = options.quickExits ?? new EngineQuickExitGuard(this._now);
   }
 
   get activeSession(): CodexEngineSession | null {
@@ -382,6 +392,13 @@ export class CodexEngineSupervisor {
   }
 
   private async _startEngine(spec: CodexEngineLaunchSpec): Promise<CodexEngineSession> {
+    // A program that ends at once on every start is not started again and again: each try waits longer, then none.
+    const gate = this._quickExits.gate();
+    if (gate.kind === 'refuse') throw new CodexEngineQuickExitLoopException(gate.failure);
+    if (gate.delayMs > 0) {
+      await new Promise<void>((resolve) => this._timers.setTimeout(resolve, gate.delayMs));
+      if (this._disposed) throw new CodexEngineDisposedException();
+    }
     let stage = 'start';
     let generation: number | null = null;
     let transport: ProcessBridgeCodexTransport | null = null;
@@ -392,6 +409,7 @@ export class CodexEngineSupervisor {
       const started = await this._bridge.start(config.binaryPath, config.codexHome, config.environment, config.extraArgs, config.projectPath);
       if (started < 1) throw new SupervisorStateError('native start returned an invalid generation');
       generation = started;
+      this._quickExits.started();
       if (this._disposed) throw new CodexEngineDisposedException();
       stage = 'transport';
       transport = this._transportFactory(this._bridge, started);
@@ -400,6 +418,7 @@ export class CodexEngineSupervisor {
       const c = client;
       await this._bounded(CODEX_HANDSHAKE_LIMIT_MS, () => c.initialize(), 'initialize handshake');
       stage = 'initialized';
+      this._quickExits.healthy();
       await client.sendNotification('initialized');
       if (this._disposed) throw new CodexEngineDisposedException();
       session = new CodexEngineSession(spec, started, transport, client, this._now());
@@ -407,6 +426,8 @@ export class CodexEngineSupervisor {
       this._watchSession(session);
       return session;
     } catch (e) {
+      // The program went away before it answered the handshake: it ended at once.
+      if (stage === 'initialize' && e instanceof CodexRpcTransportClosedException) this._quickExits.endedBeforeReady(e.message);
       client?.dispose();
       transport?.dispose();
       let cleanupError: unknown = null;

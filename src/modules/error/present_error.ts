@@ -3,6 +3,7 @@ import { calendarDaysBetween } from './calendar_days';
 import { ErrorPresentation, type ErrorRecovery } from './error_presentation';
 import { maskSecrets } from './secret_mask';
 import type { ErrorAction, ErrorCopySlot, ErrorTone, RecoveryDay, UserErrorKind } from './user_error_kind';
+import { QUICK_EXIT_LOOP_FAILURE } from '../../core/runtime/engine_quick_exit_guard';
 
 export interface PresentErrorOptions {
   modelError?: ModelError | null;
@@ -131,7 +132,7 @@ export function presentStoredError(looks: StoredErrorLooks): ErrorPresentation {
   const details = looks.technicalDetails?.trim();
   return new ErrorPresentation({
     kind: looks.kind,
-    tone: looks.slot === 'hostRestart' ? 'slate' : looks.slot === 'startRefusal' ? 'amber' : kindLooks[looks.kind].tone,
+    tone: looks.slot === 'hostRestart' ? 'slate' : looks.slot === 'startRefusal' || looks.slot === 'runtimeRepair' ? 'amber' : kindLooks[looks.kind].tone,
     titleSlot: looks.slot,
     bodySlot: looks.slot,
     params,
@@ -160,6 +161,13 @@ export function presentError(now: Date, opts: PresentErrorOptions = {}): ErrorPr
     slot = 'hostRestart';
     tone = 'slate';
     primary = 'retry';
+    secondary = null;
+  }
+  // The program ends at once on every start: only a repair helps, so no retry is offered.
+  if (errorCode === QUICK_EXIT_LOOP_FAILURE) {
+    slot = 'runtimeRepair';
+    tone = 'amber';
+    primary = 'repairRuntime';
     secondary = null;
   }
   if (opts.transient === true) {

@@ -22,6 +22,7 @@ export const ErrorCopySlot = defineEnum('ErrorCopySlot', [
   'unknown',
   'startRefusal',
   'hostRestart',
+  'runtimeRepair',
 ]);
 export type ErrorCopySlot = (typeof ErrorCopySlot.values)[number];
 
@@ -40,6 +41,7 @@ export const ErrorAction = defineEnum('ErrorAction', [
   'restart',
   'report',
   'stopWaiting',
+  'repairRuntime',
 ]);
 export type ErrorAction = (typeof ErrorAction.values)[number];
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useEvent } from '../hooks/use_event';
 import { useL10n } from '../hooks/use_l10n';
 import { ElementErrorBoundary } from '../widgets/error_widget';
-import { BOTTOM_BAR_PROPERTY } from './bottom_bar_inset';
+import { SNACK_BAR_BOTTOM } from './bottom_bar_inset';
 import type { OverlayController } from './overlay_controller';
 import { snackTextIn, type ScaffoldMessengerState } from './scaffold_messenger';
 
@@ -39,7 +39,7 @@ export function OverlayLayer(props: { overlay: OverlayController; messenger: Sca
       ))}
       {snack != null && (
         // Taps pass through the bar to what it covers (a sheet's last row, the queue), all but what it offers to tap.
-        <div role="status" className="vuro-snackbar vuro-snackbar-passthrough" style={{ position: 'fixed', left: 'calc(8px + env(safe-area-inset-left))', right: 'calc(8px + env(safe-area-inset-right))', bottom: `calc(max(var(${BOTTOM_BAR_PROPERTY}, 0px), env(safe-area-inset-bottom)) + 8px)`, borderRadius: 8, padding: '4px 8px 4px 16px', minHeight: 48, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 12, zIndex: 200 }}>
+        <div role="status" className="vuro-snackbar vuro-snackbar-passthrough" style={{ position: 'fixed', left: 'calc(8px + env(safe-area-inset-left))', right: 'calc(8px + env(safe-area-inset-right))', bottom: SNACK_BAR_BOTTOM, borderRadius: 8, padding: '4px 8px 4px 16px', minHeight: 48, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 12, zIndex: 200 }}>
           <div style={{ flex: 1 }}>
             <ElementErrorBoundary>{content}</ElementErrorBoundary>
           </div>

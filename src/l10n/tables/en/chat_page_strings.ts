@@ -36,6 +36,7 @@ export const chatPageStringsEn = {
   chatPageStartRuntimeNotReady: 'The runtime is not ready. Restart the app; report it if it keeps happening.',
   chatPageStartFailed: 'The engine failed to start. Retry; report it if it keeps happening.',
   chatPageStartOther: 'The engine failed to start. Please retry.',
+  chatPageStartKeepsExiting: 'The agent program on the computer stops as soon as it starts, so it is not started again. Repair the installation.',
   chatPageStepEdited: '✏️ Edited ',
   chatPageStepSearched: (query: string) => `🌐 Searched "${query}"`,
   chatPageStepSearchedWeb: '🌐 Searched the web',

@@ -12,4 +12,5 @@ export const errorStringsEn = {
   errorTitleUnknown: 'This step did not complete',
   errorTitleStartRefusal: 'The engine is still finishing up',
   errorTitleHostRestart: 'Vuro restarted on the computer',
+  errorTitleRuntimeRepair: 'The agent program needs a repair',
 };

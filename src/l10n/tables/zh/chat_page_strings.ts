@@ -38,6 +38,7 @@ export const chatPageStringsZh: StringTableOf<typeof chatPageStringsEn> = {
   chatPageStartRuntimeNotReady: '运行环境还没准备好，重启一下应用；一直出现的话，反馈给我们',
   chatPageStartFailed: '引擎没能启动，再试一次；一直出现的话，反馈给我们',
   chatPageStartOther: '引擎没能启动，再试一次',
+  chatPageStartKeepsExiting: '电脑上的智能体程序一启动就退出，已不再重启。请修复安装',
   chatPageStepEdited: '✏️ 改了 ',
   chatPageStepSearched: (query: string) => `🌐 搜了 "${query}"`,
   chatPageStepSearchedWeb: '🌐 搜索了网页',

@@ -15,4 +15,5 @@ export const errorStringsZh: StringTableOf<typeof errorStringsEn> = {
   errorTitleUnknown: '这一步没有完成',
   errorTitleStartRefusal: '引擎还在收尾',
   errorTitleHostRestart: '电脑上的沃若重启了',
+  errorTitleRuntimeRepair: '智能体程序需要修复',
 };

@@ -24,6 +24,7 @@ function setup() {
     showModelSwitcher: vi.fn(),
     openLogin: vi.fn(),
     openSettings: vi.fn(),
+    openRuntimeRepair: vi.fn(),
     handleContextOverflow: vi.fn(),
     newSession: vi.fn(),
   };
@@ -51,6 +52,7 @@ describe('ChatErrorActions.resolveErrorAction', () => {
     ['switchModel', null, false, 'switchModel', 'showModelSwitcher'],
     ['relogin', null, false, 'relogin', 'openLogin'],
     ['openSettings', null, false, 'openSettings', 'openSettings'],
+    ['repairRuntime', null, false, 'repairRuntime', 'openRuntimeRepair'],
     ['compact', 'a1', false, 'compact', 'handleContextOverflow'],
     ['compact', null, false, 'retry', 'retryUserMessage'],
     ['newChat', null, false, 'newChat', 'newSession'],

@@ -32,6 +32,8 @@ export interface ChatErrorActionsPagePort {
   showModelSwitcher(): void;
   openLogin(): void;
   openSettings(): void;
+  /** The installation's check and reinstall. */
+  openRuntimeRepair(): void;
   handleContextOverflow(assistantId: string): void;
   newSession(): void;
 }
@@ -78,6 +80,8 @@ export class ChatErrorActions {
         return button(ErrorAction.relogin, () => this.pagePort.openLogin());
       case ErrorAction.openSettings:
         return button(ErrorAction.openSettings, () => this.pagePort.openSettings());
+      case ErrorAction.repairRuntime:
+        return button(ErrorAction.repairRuntime, () => this.pagePort.openRuntimeRepair());
       case ErrorAction.compact:
         return assistantId != null
           ? button(ErrorAction.compact, () => this.pagePort.handleContextOverflow(assistantId))

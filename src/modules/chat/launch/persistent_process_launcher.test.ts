@@ -163,6 +163,7 @@ describe('PersistentProcessLauncher retries', () => {
     ['an early exit', 'E-START-EARLY-EXIT code=1', 2, [50]],
     ['a permanent failure', 'PROCESS_SPAWN_FAILED', 1, []],
     ['an engine-slot conflict', SLOT, 1, []],
+    ['a program that keeps ending at once', 'E-START-EXIT-LOOP the agent program ended at once on 3 starts in a row', 1, []],
     ['any other failure', 'boom', 4, [50, 100, 200]],
     ['a transient cleanup with its own delay', 'ENGINE_CLEANUP_IN_PROGRESS stage=cleanup transient=true retryAfterMs=2500 attemptId=- message=wait', 4, [2500, 2500, 2500]],
   ])('%s: %i attempts', async (_name, text, attempts, delays) => {
@@ -189,8 +190,11 @@ describe('PersistentProcessLauncher retries', () => {
     expect(r.logs.join('\n')).not.toContain('sk-ant-api03');
   });
 
-  it('Codex starts retry on everything but a slot conflict', async () => {
-    const r = rig({ answers: [failure('PROCESS_SPAWN_FAILED'), failure(SLOT)] });
+  it.each([
+    ['a slot conflict', SLOT],
+    ['a program that keeps ending at once', 'E-START-EXIT-LOOP the agent program ended at once on 3 starts in a row'],
+  ])('Codex starts retry on everything but %s', async (_name, last) => {
+    const r = rig({ answers: [failure('PROCESS_SPAWN_FAILED'), failure(last)] });
     const result = await r.launcher.startCodexRuntimeWithRetries(config(), openai);
     expect(result.isSuccess).toBe(false);
     expect(starts(r.calls)).toBe(2);
@@ -228,6 +232,7 @@ describe('PersistentProcessLauncher engine slot, tier and texts', () => {
     ['ENGINE_MUTEX_BUSY owner=claude ownerGeneration=2 ownerBusy=true message=held', 'The agent is still answering in another chat. Try again when it has finished.'],
     ['process is running a turn', 'This chat is still running. Hang tight.'],
     ['generation 3 was not fully reaped', "⚠️ Couldn't switch chats because the previous process is still exiting. Try again in a moment."],
+    ['E-START-EXIT-LOOP the agent program ended at once on 3 starts in a row', 'The agent program on the computer stops as soon as it starts, so it is not started again. Repair the installation.'],
     ['anything', "Couldn't start"],
   ])('start failure %j reads %j', (text, expected) => {
     expect(rig().launcher.startFailureMessage(text, appLocalizationsEn)).toBe(expected);

@@ -8,6 +8,7 @@ import { isEngineSlotOccupiedFailure, parseEngineSlotConflict } from '../../../c
 import { CODEX_BUSY_IN_OTHER_PROJECT } from '../../../core/runtime/agent_runtime';
 import { EngineSlotYieldOutcome } from '../../../core/runtime/engine_slot_yield_decision';
 import { EngineStartFailure, engineStartFailureUserCode, engineStartRetryDelay, isPermanentEngineStartFailure } from '../../../core/runtime/engine_start_failure';
+import { isQuickExitLoopFailure } from '../../../core/runtime/engine_quick_exit_guard';
 import { maxRetriesForClaudeLaunchFailure, RuntimeLaunchRetryBudget, type RuntimeLaunchRetryEvent, type Sleep } from '../../../core/runtime/runtime_launch_retry_budget';
 import { errorText } from '../../../base/error_text';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
@@ -148,7 +149,7 @@ export class PersistentProcessLauncher {
         return result;
       },
       (event) => this._logRetry(RuntimeKind.claudeCli, event),
-      (text) => !isEngineSlotOccupiedFailure(text) && !isPermanentEngineStartFailure(text),
+      (text) => !isEngineSlotOccupiedFailure(text) && !isPermanentEngineStartFailure(text) && !isQuickExitLoopFailure(text),
       {
         maxRetriesForFailure: maxRetriesForClaudeLaunchFailure,
         delayOverride: (text) => {
@@ -170,8 +171,9 @@ export class PersistentProcessLauncher {
         }
       },
       (event) => this._logRetry(RuntimeKind.codexAppServer, event),
-      // The other project's turn ends in its own time: asking again at once changes nothing.
-      (text) => !isEngineSlotOccupiedFailure(text) && !text.includes(CODEX_BUSY_IN_OTHER_PROJECT),
+      // The other project's turn ends in its own time, and a program that keeps exiting is not started again: asking
+      // again at once changes nothing.
+      (text) => !isEngineSlotOccupiedFailure(text) && !text.includes(CODEX_BUSY_IN_OTHER_PROJECT) && !isQuickExitLoopFailure(text),
     );
   }
 
@@ -221,6 +223,7 @@ export class PersistentProcessLauncher {
     if (text.includes(CODEX_BUSY_IN_OTHER_PROJECT)) return l10n.chatEngineBusyOtherChat;
     if (text.includes('running a turn')) return l10n.chatSwitchWait;
     if (text.includes('not fully reaped')) return l10n.chatSwitchIncomplete;
+    if (isQuickExitLoopFailure(text)) return l10n.chatPageStartKeepsExiting;
     return l10n.chatErrClaudeStartFailedShort;
   }
 

@@ -253,6 +253,23 @@ describe('TurnFinalizer.presentError and the bar builders', () => {
     }
   });
 
+  it('a program that keeps ending at once: a repair card, no retry, in both languages, from the text or its details', () => {
+    const line = 'E-START-EXIT-LOOP the agent program ended at once on 3 starts in a row; last: exit code 1';
+    for (const [l10n, text, details] of [
+      [appLocalizationsEn, 'The agent program on the computer stops as soon as it starts, so it is not started again. Repair the installation.', null],
+      [appLocalizationsZh, '电脑上的智能体程序一启动就退出，已不再重启。请修复安装', line],
+    ] as const) {
+      const t = setup({ l10n });
+      t.finalizer.presentError(A, details == null ? line : 'Claude failed to start', true, details);
+      const [bar] = t.bars();
+      expect(bar).toMatchObject({ errorCode: 'E-START-EXIT-LOOP', message: text, tone: 'error' });
+      expect(bar!.presentation.primaryAction).toBe('repairRuntime');
+      expect(bar!.presentation.bodySlot).toBe('runtimeRepair');
+      expect(bar!.presentation.secondaryAction).toBeNull();
+      expect(bar!.technicalDetails).toContain('3 starts in a row');
+    }
+  });
+
   it('formats a model error as its parts joined with " · "', () => {
     const t = setup();
     const me = { category: 'rateLimit', message: 'slow', httpStatus: 429, errorType: 'rate_limit_error', providerCode: null, resetAt: null, retryAfterSec: 30, requestId: null, errorCode: 'E-RATE-01' };

@@ -5,6 +5,7 @@ import type { MessageAttachment } from '../../../core/contracts/message_attachme
 import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import { errorText } from '../../../base/error_text';
 import { EngineStartFailure } from '../../../core/runtime/engine_start_failure';
+import { isQuickExitLoopFailure, QUICK_EXIT_LOOP_FAILURE } from '../../../core/runtime/engine_quick_exit_guard';
 import { parseEngineSlotConflict, type EngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import type { ModelError } from '../../../core/runtime/model_error';
 import { errorMessageFor } from '../../../core/runtime/runtime_user_copy';
@@ -289,11 +290,22 @@ export class TurnFinalizer {
     const source = technicalDetails ?? '';
     const conflict = parseEngineSlotConflict(source) ?? parseEngineSlotConflict(errorText);
     const start = EngineStartFailure.parse(source) ?? EngineStartFailure.parse(errorText);
+    // The program ends at once on every start: the way on is a repair, not another retry.
+    const exitLoop = isQuickExitLoopFailure(source) || isQuickExitLoopFailure(errorText);
     timeline.flushLivePace();
     const index = timeline.indexOfMessage(assistantId);
     this._signals.change(() => {
       if (items.messageAt(index) != null) items.replaceMessage(index, { content: errorText, status: MessageStatus.error });
-      if (errorText.length > 0) {
+      if (exitLoop) {
+        items.appendErrorBar(
+          this.plainErrorBarData({
+            message: l10n.chatPageStartKeepsExiting,
+            assistantId,
+            errorCode: QUICK_EXIT_LOOP_FAILURE,
+            technicalDetails: this._redactor.sanitizeMessage(technicalDetails ?? errorText),
+          }),
+        );
+      } else if (errorText.length > 0) {
         const transient = start?.transient === true;
         items.appendErrorBar(
           this.plainErrorBarData({

@@ -1,3 +1,4 @@
+import { quickExitGuards } from '../../../core/runtime/engine_quick_exit_guard';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
@@ -114,5 +115,13 @@ export class ChatProviderNavigation {
     if (provider == null || this._lifetime.signal.aborted) return;
     if (provider.id === 'openai_subscription') await this.port.pushRoute({ kind: 'codexSubscriptionLogin' });
     else await this.port.pushRoute({ kind: 'onboarding', inApp: true, preselectedProviderId: provider.id });
+  }
+
+  /** The installation page checks the agent programs and reinstalls a broken one; after it, starts are tried anew. */
+  async openRuntimeRepair(): Promise<void> {
+    if (this._lifetime.signal.aborted) return;
+    await this.port.pushRoute({ kind: 'runtimeRepair' });
+    quickExitGuards.claude.healthy();
+    quickExitGuards.codex.healthy();
   }
 }

@@ -229,6 +229,7 @@ export class ChatPageProjects {
     if (route.kind === 'fileBrowser') return navigator.push(pageRoute(() => pageElement(AppPages.files, { projectPath: route.root ?? '', pickMode: route.pickMode })));
     if (route.kind === 'storageClean') return navigator.push(pageRoute(() => pageElement(AppPages.storageClean, {})));
     if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
+    if (route.kind === 'runtimeRepair') return navigator.push(pageRoute(() => pageElement(AppPages.install, { onComplete: () => navigator.pop(), onBack: () => navigator.pop() })));
     // The previews' glue comes with the first of them; a fetch that fails is told, and the page stays.
     const media = this.page.media?.attachmentMedia ?? null;
     return import('./chat_media_routes').then(

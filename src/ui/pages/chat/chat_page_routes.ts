@@ -6,6 +6,7 @@ export type ChatPageRoute =
   | { readonly kind: 'composerGallery'; readonly items: readonly GalleryItem[]; readonly index: number; readonly onRemove: (attachmentId: string) => void }
   | { readonly kind: 'storageClean' }
   | { readonly kind: 'providerSettings' }
+  | { readonly kind: 'runtimeRepair' }
   | { readonly kind: 'codexSubscriptionLogin' }
   | { readonly kind: 'onboarding'; readonly inApp: true; readonly preselectedProviderId: string };
 

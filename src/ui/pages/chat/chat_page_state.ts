@@ -1,3 +1,4 @@
+import { quickExitGuards } from '../../../core/runtime/engine_quick_exit_guard';
 import { AppPages } from '../../router/app_pages';
 import { overviewStatus } from '../../../modules/phone_use/phone_use_state';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
@@ -200,6 +201,7 @@ export class ChatPageState implements ChatPageModel {
       openSettings: () => this.ops.openSettings(),
       openProviderSettings: () => void providerNavigation().openSettings(),
       openLogin: () => void providerNavigation().openLogin(),
+      openRuntimeRepair: () => void providerNavigation().openRuntimeRepair(),
       showModelSwitcher: () => queueModel.showModelSwitcher(),
       focusComposer: () => this.focusNode.requestFocus(),
       closeDrawer: () => this.scaffold.closeDrawer(),
@@ -288,6 +290,7 @@ export class ChatPageState implements ChatPageModel {
             config,
             liveUsage: usageCache,
             log,
+            quickExits: quickExitGuards.claude,
           }),
         loadRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null),
         codexSupervisor: read(e.codexSupervisor),

@@ -39,6 +39,7 @@ const TITLES: Record<ErrorCopySlot, PlainTextKey> = {
   unknown: 'errorTitleUnknown',
   startRefusal: 'errorTitleStartRefusal',
   hostRestart: 'errorTitleHostRestart',
+  runtimeRepair: 'errorTitleRuntimeRepair',
 };
 
 export function errorTitle(p: ErrorPresentation, l10n: AppLocalizations): string {
@@ -80,6 +81,8 @@ export function errorSubtitle(p: ErrorPresentation, l10n: AppLocalizations): str
       return l10n.errorCardStartRefusalBody;
     case 'hostRestart':
       return l10n.errorCardHostRestartBody;
+    case 'runtimeRepair':
+      return l10n.errorCardRuntimeRepairBody;
   }
 }
 
@@ -97,6 +100,7 @@ const ACTIONS: Record<ErrorAction, PlainTextKey> = {
   restart: 'errorCardActionRestart',
   report: 'errorCardActionReport',
   stopWaiting: 'errorCardActionStopWaiting',
+  repairRuntime: 'errorCardActionRepairRuntime',
 };
 
 export function errorActionLabel(a: ErrorAction, l10n: AppLocalizations): string {
