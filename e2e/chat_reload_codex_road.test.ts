@@ -72,7 +72,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
         const recordTop = (await record.boundingBox())!.y;
         expect([await top('Middle line.') < recordTop, recordTop < (await top('Closing line.'))]).toEqual([true, true]);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
-        if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-answer-stored.png`) });
+        if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reattach-answer-stored.png`) });
         await sendFromComposer(page, 'after that');
         await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
         await expect(record.count()).resolves.toBe(1);
