@@ -159,6 +159,8 @@ export interface AgentApprovalAnswer {
   readonly approved: boolean;
   /** What went with an allow: a question's input with its answers, by question text. */
   readonly updatedInput: Readonly<Record<string, unknown>> | null;
+  /** What went with a deny, when the program's form carries it. */
+  readonly denyMessage?: string | null;
 }
 
 export class AgentApprovalRequest extends AgentEvent {
@@ -206,6 +208,7 @@ export class AgentApprovalRequest extends AgentEvent {
     this.answeredBefore = init.answeredBefore ?? null;
   }
 
+  /** The same request, as answered already by an earlier page. */
   answered(answer: AgentApprovalAnswer): AgentApprovalRequest {
     const { runtimeInstanceId, sessionId, turnId, requestId, toolName, input, summary, family, toolUseId, reason, blockedPath, fileChanges } = this;
     return new AgentApprovalRequest({ runtimeInstanceId, sessionId, turnId, requestId, toolName, input: input == null ? null : { ...input }, summary, family, toolUseId, reason, blockedPath, fileChanges, answeredBefore: answer });

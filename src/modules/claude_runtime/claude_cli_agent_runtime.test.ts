@@ -676,7 +676,7 @@ describe('ClaudeCliAgentRuntime taking up a turn the host ran for an earlier pag
     const adopted = await h.runtime.adoptHostTurn('c1');
     adopted!.replay();
     const seen = h.events.map((e) => (e instanceof AgentTextDelta ? e.text : e instanceof AgentApprovalRequest ? [e.requestId, e.answeredBefore] : e.constructor.name));
-    expect(seen).toEqual(['Hello', ['q-1', { approved: true, updatedInput: answers }], ' world', ['perm-1', { approved: false, updatedInput: null }]]);
+    expect(seen).toEqual(['Hello', ['q-1', { approved: true, updatedInput: answers, denyMessage: null }], ' world', ['perm-1', { approved: false, updatedInput: null, denyMessage: 'Denied by user' }]]);
   });
 
   it.each([

@@ -414,7 +414,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
         // An answered request comes back where it stood, with the reply it got, so its record stands there too.
         for (const s of settledOf(journal)) {
           const answer = approvalLineAnswer(s.reply);
-          if (answer != null) this._answeredBefore.set(answer.requestId, { approved: answer.approved, updatedInput: answer.updatedInput ?? null });
+          if (answer != null) this._answeredBefore.set(answer.requestId, { approved: answer.approved, updatedInput: answer.updatedInput ?? null, denyMessage: answer.message ?? null });
         }
         for (const line of linesWithSettled(journal)) this._parser.feedLine(line, scope, utf8ByteLength(line));
         for (const line of held) if (line.turnLine == null || line.turnLine >= journal.nextLine) this._feed(line);

@@ -46,5 +46,6 @@ export function approvalLineAnswer(line: string): ApprovalAnswer | null {
   const requestId = nested?.request_id ?? parsed.request_id;
   if (typeof requestId !== 'string') return null;
   const approved = inner.behavior === 'allow';
-  return { requestId, approved, updatedInput: approved && isPlainMap(inner.updatedInput) ? inner.updatedInput : null };
+  const message = !approved && typeof inner.message === 'string' ? inner.message : null;
+  return { requestId, approved, message, updatedInput: approved && isPlainMap(inner.updatedInput) ? inner.updatedInput : null };
 }

@@ -335,6 +335,7 @@ describe('ApprovalSession with the agent\'s questions', () => {
     ['a question skipped', () => ask(), (t: ReturnType<typeof setup>) => t.session.answerApproval('deny'), { approved: false, updatedInput: null }],
     ['a command allowed', () => request('r1', 'Bash', { command: 'rm -rf build' }), (t: ReturnType<typeof setup>) => t.session.answerApproval('allow'), { approved: true, updatedInput: null }],
     ['a write denied', () => request('r1'), (t: ReturnType<typeof setup>) => t.session.answerApproval('deny'), { approved: false, updatedInput: null }],
+    ['a write left past the deadline', () => request('r1'), () => vi.advanceTimersByTimeAsync(600_000), { approved: false, updatedInput: null, denyMessage: APPROVAL_EXPIRED_DENY_MESSAGE }],
   ] as const)('%s by an earlier page leaves the record the answer left there, with no card and nothing sent', async (_name, asked, answer, before) => {
     const live = setup();
     live.session.enqueueApprovalRequest(asked(), null, 'tu1');

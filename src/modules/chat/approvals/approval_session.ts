@@ -153,7 +153,9 @@ export class ApprovalSession {
    * its record stands where the request came, as the earlier page put it.
    */
   recordAnsweredBefore(request: PermissionRequest, family: string | null, correlatedToolUseId: string | null, answer: AgentApprovalAnswer): void {
-    const state: ApprovalCardState = answer.approved ? 'allowed' : 'denied';
+    // The deadline's denial says so in its message.
+    const expired = !answer.approved && answer.denyMessage === APPROVAL_EXPIRED_DENY_MESSAGE;
+    const state: ApprovalCardState = answer.approved ? 'allowed' : expired ? 'expired' : 'denied';
     if (agentQuestionsOf(request.toolName, request.input) != null) {
       const given = answer.approved ? answer.updatedInput?.answers : null;
       const answers = isPlainMap(given) ? Object.freeze(Object.fromEntries(Object.entries(given).filter((e): e is [string, string] => typeof e[1] === 'string'))) : null;
@@ -163,7 +165,7 @@ export class ApprovalSession {
       this._signals.change(() => sink(record));
       return;
     }
-    this._putApproval({ request, state, dangerous: this._dangerLabelOf(request, family) != null, sentAt: null, decision: answer.approved ? 'allow' : 'deny', correlated: correlatedToolUseId }, state);
+    this._putApproval({ request, state, dangerous: this._dangerLabelOf(request, family) != null, sentAt: null, decision: answer.approved ? 'allow' : expired ? 'expired' : 'deny', correlated: correlatedToolUseId }, state);
   }
 
   /**
