@@ -22,6 +22,8 @@ const PICK = 'Pick a colour for the theme';
 const COLOUR = 'Which colour should the theme use?';
 const ASK = { questions: [{ question: COLOUR, header: 'Colour', options: [{ label: 'Blue', description: 'Calm' }, { label: 'Green', description: 'Fresh' }], multiSelect: false }] };
 const PICKED = 'Blue it is, then.';
+// Written slowly after the answer, so that the page reloads while the program writes it.
+const MORE = 'The theme now uses blue throughout.';
 // Said before the question, in the same message: it stays above the question, the answer's words after it below.
 const LEAD = 'Let me ask you first.';
 
@@ -48,7 +50,8 @@ function responder(request: MockRequest): MockReply {
   if (body?.tools == null || body.tools.length === 0) return textReply('Mock title');
   const blocks = lastBlocks(request);
   const result = blocks.find((b) => b.type === 'tool_result');
-  if (result != null) return textReply(result.tool_use_id === 'toolu_clean' ? CLEANED : PICKED);
+  if (result?.tool_use_id === 'toolu_clean') return textReply(CLEANED);
+  if (result != null) return { kind: 'message', blocks: [{ type: 'text', text: PICKED }, { type: 'text', text: MORE }], delayMs: 700 };
   const said = (t: string) => blocks.some((b) => b.type === 'text' && b.text?.includes(t) === true);
   if (said(CLEAN)) return toolUseReply('Bash', { command: CLEAN_COMMAND, description: 'Remove the build output' }, 'toolu_clean');
   if (said(PICK)) return { kind: 'message', blocks: [{ type: 'text', text: LEAD }, { type: 'tool_use', name: 'AskUserQuestion', input: ASK, id: 'toolu_pick' }], stopReason: 'tool_use' };
@@ -123,21 +126,40 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
         await shot('question-back');
         await card.locator('[data-option="Blue"]').click();
         await card.locator('[data-key="question-send"]').click();
-        await feed.getByText(PICKED).first().waitFor({ timeout: 90_000 });
-        expect(JSON.stringify(toolResult(api, 'toolu_pick')?.content ?? null)).toContain(`\\"${COLOUR}\\"=\\"Blue\\"`);
         const records = page.locator('[data-key="question_record"]');
-        await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
-        // The question stands where it was asked: below what the agent said before it, above the answer that followed it.
-        const above = async () => (await top(feed.getByText(LEAD).first())) < (await top(records.first())) && (await top(records.first())) < (await top(feed.getByText(PICKED).first()));
-        await expect(above()).resolves.toBe(true);
+        await records.first().waitFor({ timeout: 30_000 });
+        // The question stands where it was asked: below what the agent said before it, above what it wrote after it.
+        const above = async (after: string) => (await top(feed.getByText(LEAD).first())) < (await top(records.first())) && (await top(records.first())) < (await top(feed.getByText(after).first()));
+        const once = async () => {
+          await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
+          await expect(card.count()).resolves.toBe(0);
+          await expect(feed.getByText(LEAD).count()).resolves.toBe(1);
+        };
+        // Reloaded as soon as the answer went, before (or as) the program writes again: the page that opens takes the
+        // turn up with the question answered where it stood, and no card asks it again.
+        await page.reload();
+        await feed.getByText(PICKED).first().waitFor({ timeout: 90_000 });
+        await once();
+        await expect(above(PICKED)).resolves.toBe(true);
         await shot('question-answered');
+        // Reloaded while the program writes what follows: the text goes on below the question, which stands once.
+        await page.reload();
+        await feed.getByText(MORE).first().waitFor({ timeout: 90_000 });
+        expect(JSON.stringify(toolResult(api, 'toolu_pick')?.content ?? null)).toContain(`\\"${COLOUR}\\"=\\"Blue\\"`);
+        // The turn ended on this page, and it is stored from here.
+        await page.locator('[data-key="chat-stop-button-semantics"]').waitFor({ state: 'detached', timeout: 60_000 });
+        await once();
+        await expect(above(PICKED)).resolves.toBe(true);
+        await expect(above(MORE)).resolves.toBe(true);
+        await shot('question-taken-up');
 
         // What was stored: the answer and the question's record come back from the stored conversation.
         await page.reload();
-        await feed.getByText(PICKED).first().waitFor({ timeout: 30_000 });
+        await feed.getByText(MORE).first().waitFor({ timeout: 30_000 });
         await records.first().waitFor({ timeout: 20_000 });
-        await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
-        await expect(above()).resolves.toBe(true);
+        await once();
+        await expect(above(PICKED)).resolves.toBe(true);
+        await expect(above(MORE)).resolves.toBe(true);
         await feedRowsDrawn(page);
         await expect(feed.getByText(CLEANED).count()).resolves.toBe(1);
         // The approval's record stays in the conversation: after the next message, and from the store.

@@ -17,6 +17,8 @@ const PICK = 'Pick a colour for the theme';
 const COLOUR = 'Which colour should the theme use?';
 const LEAD = 'Let me ask you first.';
 const PICKED = 'Blue it is, then.';
+// Written slowly after the answer, so that the page reloads before and while the program writes it.
+const MORE = 'The theme now uses blue throughout.';
 const ASK_CALL = 'call_ask_colour';
 
 const texts = {
@@ -25,7 +27,7 @@ const texts = {
 } as const;
 
 function responder(request: MockResponsesRequest): MockResponsesReply {
-  if (toolOutputs(request).some((o) => o.callId === ASK_CALL)) return textResponse(PICKED);
+  if (toolOutputs(request).some((o) => o.callId === ASK_CALL)) return { kind: 'response', items: [{ type: 'text', text: PICKED }, { type: 'text', text: MORE }], delayMs: 2500 };
   if (!lastUserText(request).includes(PICK)) return textResponse('Mock title');
   return {
     kind: 'response',
@@ -82,25 +84,42 @@ describe.each(['en', 'zh'] as const)('a Codex question answered after a reload r
         await shot('back');
         await card.locator('[data-option="Blue"]').click();
         await card.locator('[data-key="question-send"]').click();
+        const records = page.locator('[data-key="question_record"]');
+        await records.first().waitFor({ timeout: 30_000 });
+        const order = async (after: string) => [await top(feed.getByText(LEAD).first()), await top(records.first()), await top(feed.getByText(after).first())];
+        const rising = (ys: number[]) => ys.every((y, i) => i === 0 || ys[i - 1]! < y);
+        const once = async () => {
+          await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
+          await expect(card.count()).resolves.toBe(0);
+          await expect(feed.getByText(LEAD).count()).resolves.toBe(1);
+        };
+        // Reloaded as soon as the choice went, before the program writes again: the page that opens takes the turn up
+        // with the question answered where it was asked, and no card asks it again.
+        await page.reload();
+        await records.first().waitFor({ timeout: 30_000 });
+        await once();
         await feed.getByText(PICKED).first().waitFor({ timeout: 90_000 });
         const told = api.requests.flatMap((r) => toolOutputs(r)).find((o) => o.callId === ASK_CALL);
         expect(JSON.parse(told!.output)).toEqual({ answers: { colour: { answers: ['Blue'] } } });
-
-        const records = page.locator('[data-key="question_record"]');
-        const order = async () => [await top(feed.getByText(LEAD).first()), await top(records.first()), await top(feed.getByText(PICKED).first())];
-        const rising = (ys: number[]) => ys.every((y, i) => i === 0 || ys[i - 1]! < y);
-        await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
         // Where it was asked: below what the program said before it, above what it said after.
-        expect(rising(await order())).toBe(true);
+        expect(rising(await order(PICKED))).toBe(true);
         await shot('answered');
+        // Reloaded while the program writes what follows: it goes on below the question, which stands once.
+        await page.reload();
+        await feed.getByText(MORE).first().waitFor({ timeout: 90_000 });
+        await page.locator('[data-key="chat-stop-button-semantics"]').waitFor({ state: 'detached', timeout: 60_000 });
+        await once();
+        expect(rising(await order(PICKED))).toBe(true);
+        expect(rising(await order(MORE))).toBe(true);
+        await shot('taken-up');
 
         await page.reload();
-        await feed.getByText(PICKED).first().waitFor({ timeout: 30_000 });
+        await feed.getByText(MORE).first().waitFor({ timeout: 30_000 });
         await records.first().waitFor({ timeout: 20_000 });
         await feedRowsDrawn(page);
-        await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
-        expect(rising(await order())).toBe(true);
-        await expect(feed.getByText(LEAD).count()).resolves.toBe(1);
+        await once();
+        expect(rising(await order(PICKED))).toBe(true);
+        expect(rising(await order(MORE))).toBe(true);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         await shot('stored');
       },

@@ -32,7 +32,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
       turns: [
         {
           whenPrompt: 'slow one',
-          steps: [{ text: 'Opening line.' }, { delayMs: 2_500 }, { text: 'Middle line.' }, { approval: { command: 'rm -rf build', reason: 'Remove the build folder' } }, { text: 'Closing line.' }],
+          steps: [{ text: 'Opening line.' }, { delayMs: 2_500 }, { text: 'Middle line.' }, { approval: { command: 'rm -rf build', reason: 'Remove the build folder' } }, { delayMs: 2_500 }, { text: 'Closing line.' }],
         },
         { whenPrompt: 'after that', steps: [{ text: 'The next answer.' }] },
       ],
@@ -57,22 +57,32 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
         await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-approval-back.png`) });
         await page.locator('[data-key="permission-allow"]').click();
+        const record = feed.locator('[data-key="permission_card"].vuro-permission-record', { hasText: 'rm -rf build' });
+        const top = async (text: string) => (await feed.getByText(text).first().boundingBox())!.y;
+        // Where it was asked: below the lines before it, above the one the engine wrote after it.
+        const inPlace = async () => {
+          const recordTop = (await record.boundingBox())!.y;
+          return [await top('Middle line.') < recordTop, recordTop < (await top('Closing line.'))];
+        };
+        await record.waitFor({ timeout: 20_000 });
+        // Reloaded once allowed, before the engine writes on: the page that opens keeps the record where it was
+        // allowed, asks nothing again, and the engine's next line goes below it.
+        await page.reload();
         await feed.getByText('Closing line.').first().waitFor({ timeout: 20_000 });
+        await expect(record.count()).resolves.toBe(1);
+        await expect(page.locator('[data-key="permission-allow"]').count()).resolves.toBe(0);
+        expect(await inPlace()).toEqual([true, true]);
         await page.waitForTimeout(1_000);
         await page.reload();
         await feed.getByText('Closing line.').first().waitFor({ timeout: 20_000 });
         await expect(feed.getByText('Opening line.').count()).resolves.toBe(1);
         // The approval's record comes back from the stored turn.
-        const record = feed.locator('[data-key="permission_card"].vuro-permission-record', { hasText: 'rm -rf build' });
         await record.waitFor({ timeout: 20_000 });
         await expect(record.getAttribute('data-state')).resolves.toMatch(/^allowed/);
         await feedRowsDrawn(page);
-        // Where it was asked: below the lines before it, above the one the engine wrote after it.
-        const top = async (text: string) => (await feed.getByText(text).first().boundingBox())!.y;
-        const recordTop = (await record.boundingBox())!.y;
-        expect([await top('Middle line.') < recordTop, recordTop < (await top('Closing line.'))]).toEqual([true, true]);
+        expect(await inPlace()).toEqual([true, true]);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
-        if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-answer-stored.png`) });
+        if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reattach-answer-stored.png`) });
         await sendFromComposer(page, 'after that');
         await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
         await expect(record.count()).resolves.toBe(1);

@@ -147,7 +147,7 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       await expect(feed.getByText('Line one.').count()).resolves.toBe(1);
       await feedRowsDrawn(page);
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
-      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-answer-stored.png`) });
+      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reattach-answer-stored.png`) });
       await sendFromComposer(page, 'after that');
       await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
       await feedRowsDrawn(page);

@@ -184,6 +184,15 @@ export interface ReleaseTurnJournalArgs {
 export type TurnJournalEnd = 'result' | 'exit';
 
 /** What the host kept of one turn. */
+/** An approval request the page answered, and where it stood among the journal's `lines`. */
+export interface TurnJournalSettled {
+  /** The index in `lines` of the line that came after it (`lines.length` when none did). */
+  at: number;
+  line: string;
+  /** The line the page wrote back to the agent. */
+  reply: string;
+}
+
 export interface TurnJournalAnswer {
   generation: number;
   appConversationId: string;
@@ -191,6 +200,8 @@ export interface TurnJournalAnswer {
   turnId: string | null;
   /** The turn's output lines in order; answered approval requests left out. */
   lines: string[];
+  /** The answered approval requests, each with the page's reply; absent from a host that keeps none. */
+  settled?: TurnJournalSettled[];
   /** The index the turn's next live line will carry (`turnLine`): live lines below it are in `lines` already. */
   nextLine: number;
   /** False when lines were shed to stay within the host's bound. */

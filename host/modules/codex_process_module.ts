@@ -281,7 +281,7 @@ export class CodexProcessModule implements HostModule {
       return { ok: false, errorCode: ProcessErrorCodes.io, error: `stdin write failed: ${(e as Error).message}`, processGeneration: current };
     }
     const answered = running.journal != null ? appServerReplyId(args.line) : null;
-    if (answered != null) running.journal?.answered(answered);
+    if (answered != null) running.journal?.answered(answered, args.line);
     const method = methodOf(args.line);
     if (method === 'turn/start') this._diagnostics.turnWritten(current, args.diagnosticsTurnId);
     if (args.clientTurnUuid != null && method === 'turn/start') {

@@ -298,7 +298,7 @@ export class ProcessModule implements HostModule {
       return { ok: false, processGeneration: generation, error: `stdin write failed: ${(e as Error).message}`, errorCode: ProcessErrorCodes.io };
     }
     const answered = controlResponseId(args.data);
-    if (answered != null) running.journal?.answered(answered);
+    if (answered != null) running.journal?.answered(answered, args.data);
     if (isUserTurn(args.data)) {
       running.taskTurn = { turnId: args.turnId ?? null, appConversationId: args.appConversationId ?? null, clientTurnUuid: args.clientTurnUuid ?? null };
       running.turnShown = false;

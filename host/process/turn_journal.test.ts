@@ -62,14 +62,17 @@ describe('TurnJournal', () => {
   it.each([
     ['nested', { type: 'control_response', response: { request_id: 'r1', subtype: 'success', response: { behavior: 'allow' } } }],
     ['flat', { type: 'control_response', request_id: 'r1', behavior: 'deny' }],
-  ])('leaves out an approval request once its %s answer was written', (_shape, answer) => {
+  ])('hands an approval request back apart, at its place and with the reply, once its %s answer was written', (_shape, answer) => {
     const journal = new TurnJournal(1, identity);
     const request = JSON.stringify({ type: 'control_request', request_id: 'r1', request: { subtype: 'can_use_tool' } });
     const other = JSON.stringify({ type: 'control_request', request_id: 'r2', request: { subtype: 'can_use_tool' } });
     journal.push(request);
     journal.push(other);
-    journal.answered(controlResponseId(JSON.stringify(answer)) ?? '');
-    expect(journal.snapshot().lines).toEqual([other]);
+    const reply = JSON.stringify(answer);
+    journal.answered(controlResponseId(reply) ?? '', reply);
+    const snap = journal.snapshot();
+    expect(snap.lines).toEqual([other]);
+    expect(snap.settled).toEqual([{ at: 0, line: request, reply }]);
   });
 });
 

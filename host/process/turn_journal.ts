@@ -1,4 +1,4 @@
-import type { TurnJournalAnswer, TurnJournalEnd } from '../../protocol/process_protocol';
+import type { TurnJournalAnswer, TurnJournalEnd, TurnJournalSettled } from '../../protocol/process_protocol';
 
 /** Who a journal's turn belongs to, as the page named it when it wrote the turn. */
 export interface TurnJournalIdentity {
@@ -47,8 +47,8 @@ export class TurnJournal {
   private _ended: TurnJournalEnd | null = null;
   /** Messages some of whose deltas were shed: the rest of them go too, and the full lines carry the text. */
   private readonly _shedGroups = new Set<string>();
-  /** Approval requests the page has answered: a page that attaches later must not ask again. */
-  private readonly _answered = new Set<string>();
+  /** Approval requests the page has answered, with the reply it wrote: a page that attaches later must not ask again. */
+  private readonly _answered = new Map<string, string>();
 
   constructor(
     readonly generation: number,
@@ -77,9 +77,9 @@ export class TurnJournal {
     return index;
   }
 
-  /** The page answered the approval request `requestId`. */
-  answered(requestId: string): void {
-    this._answered.add(requestId);
+  /** The page answered the approval request `requestId` with `reply`, the line it wrote to the agent. */
+  answered(requestId: string, reply: string): void {
+    this._answered.set(requestId, reply);
   }
 
   end(how: TurnJournalEnd): void {
@@ -92,9 +92,12 @@ export class TurnJournal {
 
   snapshot(): TurnJournalAnswer {
     const lines: string[] = [];
+    const settled: TurnJournalSettled[] = [];
     for (const l of this._lines) {
       const request = this._answered.size > 0 ? this._dialect.requestIdOf(l.line) : null;
-      if (request == null || !this._answered.has(request)) lines.push(l.line);
+      const reply = request == null ? undefined : this._answered.get(request);
+      if (reply === undefined) lines.push(l.line);
+      else settled.push({ at: lines.length, line: l.line, reply });
     }
     return {
       generation: this.generation,
@@ -102,6 +105,7 @@ export class TurnJournal {
       clientTurnUuid: this.identity.clientTurnUuid,
       turnId: this.identity.turnId,
       lines,
+      settled,
       nextLine: this._nextIndex,
       complete: this._complete,
       ended: this._ended,

@@ -154,6 +154,15 @@ export interface AgentApprovalFileChange {
   readonly diff: string | null;
 }
 
+/** How a request was answered already, by an earlier page of this app: the program has that reply. */
+export interface AgentApprovalAnswer {
+  readonly approved: boolean;
+  /** What went with an allow: a question's input with its answers, by question text. */
+  readonly updatedInput: Readonly<Record<string, unknown>> | null;
+  /** What went with a deny, when the program's form carries it. */
+  readonly denyMessage?: string | null;
+}
+
 export class AgentApprovalRequest extends AgentEvent {
   readonly type = 'approvalRequest';
   readonly requestId: string | null;
@@ -170,6 +179,8 @@ export class AgentApprovalRequest extends AgentEvent {
   readonly blockedPath: string | null;
   /** The files a patch approval changes, with their diffs (the item's own, for Codex). */
   readonly fileChanges: readonly AgentApprovalFileChange[] | null;
+  /** Set when a taken-up turn's request was answered before: it is recorded as answered, never asked again. */
+  readonly answeredBefore: AgentApprovalAnswer | null;
   constructor(
     init: Init<{
       requestId?: string | null;
@@ -181,6 +192,7 @@ export class AgentApprovalRequest extends AgentEvent {
       reason?: string | null;
       blockedPath?: string | null;
       fileChanges?: readonly AgentApprovalFileChange[] | null;
+      answeredBefore?: AgentApprovalAnswer | null;
     }>,
   ) {
     super(init);
@@ -193,6 +205,13 @@ export class AgentApprovalRequest extends AgentEvent {
     this.reason = init.reason ?? null;
     this.blockedPath = init.blockedPath ?? null;
     this.fileChanges = init.fileChanges ?? null;
+    this.answeredBefore = init.answeredBefore ?? null;
+  }
+
+  /** The same request, as answered already by an earlier page. */
+  answered(answer: AgentApprovalAnswer): AgentApprovalRequest {
+    const { runtimeInstanceId, sessionId, turnId, requestId, toolName, input, summary, family, toolUseId, reason, blockedPath, fileChanges } = this;
+    return new AgentApprovalRequest({ runtimeInstanceId, sessionId, turnId, requestId, toolName, input: input == null ? null : { ...input }, summary, family, toolUseId, reason, blockedPath, fileChanges, answeredBefore: answer });
   }
 }
 

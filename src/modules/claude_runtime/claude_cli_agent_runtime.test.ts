@@ -1,3 +1,4 @@
+import { approvalLine } from './claude_stdin_messages';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessBridgeError } from '../../core/bridge/process_bridge';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
@@ -750,6 +751,23 @@ describe('ClaudeCliAgentRuntime taking up a turn the host ran for an earlier pag
     h.bridge.emitLine(result, 3, undefined, 3);
     expect(h.events.at(-1)).toBeInstanceOf(AgentTurnCompleted);
     expect(h.runtime.turnInFlight).toBe(false);
+  });
+
+  it('brings back the requests an earlier page answered at their places, with the answers it sent, and asks none again', async () => {
+    const h = setup();
+    h.bridge.agents = [busy];
+    const ask = { questions: [{ question: 'Colour?', header: 'Colour', options: [{ label: 'Blue', description: '' }], multiSelect: false }] };
+    const asked = { type: 'control_request', request_id: 'q-1', request: { subtype: 'can_use_tool', tool_name: 'AskUserQuestion', input: ask } };
+    const answers = { ...ask, answers: { 'Colour?': 'Blue' } };
+    const settled = [
+      { at: 1, line: JSON.stringify(asked), reply: approvalLine({ requestId: 'q-1', approved: true, updatedInput: answers }, true) },
+      { at: 2, line: JSON.stringify(approval), reply: approvalLine({ requestId: 'perm-1', approved: false }, true) },
+    ];
+    h.bridge.journals.set('c1', journal({ lines: [JSON.stringify(text('Hello')), JSON.stringify(text(' world'))], settled }));
+    const adopted = await h.runtime.adoptHostTurn('c1');
+    adopted!.replay();
+    const seen = h.events.map((e) => (e instanceof AgentTextDelta ? e.text : e instanceof AgentApprovalRequest ? [e.requestId, e.answeredBefore] : e.constructor.name));
+    expect(seen).toEqual(['Hello', ['q-1', { approved: true, updatedInput: answers, denyMessage: null }], ' world', ['perm-1', { approved: false, updatedInput: null, denyMessage: 'Denied by user' }]]);
   });
 
   it.each([

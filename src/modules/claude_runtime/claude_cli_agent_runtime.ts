@@ -2,7 +2,7 @@ import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import { HOST_RESTARTED, type ProcessBridge } from '../../core/bridge/process_bridge';
 import { EngineOwners } from '../../../protocol/process_protocol';
-import type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
+import { linesWithSettled, settledOf, type AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../../core/contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../../core/contracts/process_output_line';
@@ -11,11 +11,11 @@ import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { randomUuidV4 } from '../../core/diagnostics/random_ids';
 import { hostTurnLink } from '../../core/diagnostics/host_turn_link';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { AgentPlanUpdate, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentToolResult, AgentTurnCompleted } from '../../core/runtime/agent_event';
+import { AgentApprovalRequest, AgentPlanUpdate, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentToolResult, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import { RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
 import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, type AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
-import type { AgentEvent } from '../../core/runtime/agent_event';
+import type { AgentApprovalAnswer, AgentEvent } from '../../core/runtime/agent_event';
 import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../core/runtime/approval_delivery_result';
 import { encodeEngineSlotConflict } from '../../core/runtime/engine_slot_conflict';
 import { EngineSlotRefusalException } from '../../core/runtime/engine_slot_refusal_exception';
@@ -35,7 +35,7 @@ import { StreamParser } from '../stream_parser/stream_parser';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
 import { ClaudeMessageText, type MessageTextChunk } from './claude_message_text';
-import { approvalLine, setModelLine } from './claude_stdin_messages';
+import { approvalLine, approvalLineAnswer, setModelLine } from './claude_stdin_messages';
 import { askLiveUsage } from './claude_live_usage';
 import { ControlRequestTracker } from './control_request_tracker';
 import { ProcessOwnership } from './process_ownership';
@@ -175,6 +175,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   /** While an adopted turn's journal is fetched: the live lines held until it has been replayed. */
   private _replay: { held: ProcessOutputLine[] } | null = null;
   private readonly _quickExits: EngineQuickExitGuard;
+  /** The taken-up turn's requests an earlier page answered, by request id, till the replay brings each. */
+  private readonly _answeredBefore = new Map<string, AgentApprovalAnswer>();
 
   constructor(deps: ClaudeCliAgentRuntimeDeps) {
     this._bridge = deps.processBridge;
@@ -426,9 +428,15 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
         if (this._disposed) return;
         this._replay = null;
         const scope = this._parserScope(turnId.value, generation);
-        for (const line of journal.lines) this._parser.feedLine(line, scope, utf8ByteLength(line));
+        // An answered request comes back where it stood, with the reply it got, so its record stands there too.
+        for (const s of settledOf(journal)) {
+          const answer = approvalLineAnswer(s.reply);
+          if (answer != null) this._answeredBefore.set(answer.requestId, { approved: answer.approved, updatedInput: answer.updatedInput ?? null, denyMessage: answer.message ?? null });
+        }
+        for (const line of linesWithSettled(journal)) this._parser.feedLine(line, scope, utf8ByteLength(line));
         for (const line of held) if (line.turnLine == null || line.turnLine >= journal.nextLine) this._feed(line);
         this._parser.flush();
+        this._answeredBefore.clear();
         // A turn whose process went away under it has no result line: it ends here, as a crash would.
         if (journal.ended === 'exit' && this._turnInFlight && this._currentTurnId?.equals(turnId) && this._instanceId != null) {
           this._turnInFlight = false;
@@ -784,6 +792,12 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       // A to-do list stands only once its call succeeds: the program may refuse the tool ("disabled for this session").
       if (mapped instanceof AgentPlanUpdate && event instanceof TodoUpdateEvent && event.toolUseId != null) {
         this._heldPlans.set(event.toolUseId, mapped);
+        continue;
+      }
+      const before = mapped instanceof AgentApprovalRequest && mapped.requestId != null ? this._answeredBefore.get(mapped.requestId) : undefined;
+      if (before != null) {
+        this._answeredBefore.delete((mapped as AgentApprovalRequest).requestId!);
+        this._eventEmitter.fire((mapped as AgentApprovalRequest).answered(before));
         continue;
       }
       if (mapped instanceof AgentToolResult && mapped.id != null) {

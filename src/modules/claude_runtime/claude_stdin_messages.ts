@@ -1,3 +1,5 @@
+import { isPlainMap } from '../../../common/plain_map';
+
 // The control lines the runtime writes to the program's standard input, one JSON object each (the bridge
 // adds the line end). User turns are written by the process bridge itself.
 
@@ -28,4 +30,22 @@ export function approvalLine(answer: ApprovalAnswer, persistent: boolean): strin
   if (answer.approved && answer.updatedInput != null) inner.updatedInput = answer.updatedInput;
   if (!answer.approved) inner.message = answer.message != null && answer.message.length > 0 ? answer.message : DENIED_BY_USER;
   return JSON.stringify({ type: 'control_response', response: { request_id: answer.requestId, subtype: 'success', response: inner } });
+}
+
+/** What an approval line (`approvalLine`) answered, read back; null for another line. */
+export function approvalLineAnswer(line: string): ApprovalAnswer | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isPlainMap(parsed) || parsed.type !== 'control_response') return null;
+  const nested = isPlainMap(parsed.response) ? parsed.response : null;
+  const inner = nested != null && isPlainMap(nested.response) ? nested.response : parsed;
+  const requestId = nested?.request_id ?? parsed.request_id;
+  if (typeof requestId !== 'string') return null;
+  const approved = inner.behavior === 'allow';
+  const message = !approved && typeof inner.message === 'string' ? inner.message : null;
+  return { requestId, approved, message, updatedInput: approved && isPlainMap(inner.updatedInput) ? inner.updatedInput : null };
 }

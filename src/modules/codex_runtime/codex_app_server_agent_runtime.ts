@@ -31,7 +31,7 @@ import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../core/runt
 import { runtimeActivationFact, type RuntimeActivationFact } from '../../core/runtime/runtime_activation';
 import { RuntimeCapabilities } from '../../core/runtime/runtime_capabilities';
 import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../core/runtime/runtime_identities';
-import type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
+import { linesWithSettled, settledOf, type AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
 import type { CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 
@@ -220,9 +220,16 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
       complete: journal.complete,
       /** Feeds what the host kept, then the lines held meanwhile; the caller calls it once its turn is in place. */
       replay: () => {
-        if (!this._disposed) session.transport.replay(journal.lines, journal.nextLine);
+        if (this._disposed) return;
+        this._noteAnsweredBefore(journal);
+        session.transport.replay(linesWithSettled(journal), journal.nextLine);
       },
     };
+  }
+
+  /** The requests of the kept turn that an earlier page answered come back recorded, not asked again. */
+  private _noteAnsweredBefore(journal: CodexTurnJournalAnswer): void {
+    for (const s of settledOf(journal)) this._approvalController?.noteAnsweredBefore(s.reply);
   }
 
   /** Takes up the kept turn's thread and identity as this runtime's current turn. */
@@ -259,7 +266,8 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
       complete: journal.complete,
       replay: () => {
         if (this._disposed) return;
-        kept.feed(journal.lines);
+        this._noteAnsweredBefore(journal);
+        kept.feed(linesWithSettled(journal));
         // A turn whose engine went away under it has no end of its own: it ends here, as a crash would.
         if (journal.ended === 'exit' && this._activeTurnId?.equals(turnId) && this._instanceId != null) {
           this._activeTurnId = null;

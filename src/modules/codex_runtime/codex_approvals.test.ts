@@ -92,6 +92,38 @@ describe('CodexApprovalController', () => {
     expect(transport.messages.at(-1)).toEqual({ id: 12, result: { answers: { colour: { answers: [] }, name: { answers: [] } } } });
   });
 
+  it('a request answered by an earlier page comes back on a replay with that answer, not pending and with nothing written', async () => {
+    const ask = { threadId: 't', turnId: 'u', itemId: 'call_ask', questions: [{ id: 'colour', header: 'Colour', question: 'Which colour?', options: [{ label: 'Blue', description: '' }] }] };
+    const permissions = { permissions: { fileSystem: { write: ['/w'] }, network: null } };
+    const cases = [
+      ['item/tool/requestUserInput', ask, true, { answers: { 'Which colour?': 'Blue' } }],
+      ['item/tool/requestUserInput', ask, false, null],
+      ['item/commandExecution/requestApproval', commandParams, true, null],
+      ['item/commandExecution/requestApproval', commandParams, false, null],
+      ['item/fileChange/requestApproval', { itemId: 'p' }, false, null],
+      ['item/permissions/requestApproval', permissions, true, null],
+      ['item/permissions/requestApproval', permissions, false, null],
+      ['mcpServer/elicitation/request', { serverName: 's' }, true, null],
+    ] as const;
+    for (const [i, [method, params, approved, updatedInput]] of cases.entries()) {
+      const live = rig();
+      live.transport.push({ id: i, method, params });
+      await live.controller.respond(String(i), approved, updatedInput);
+      const reply = JSON.stringify(live.transport.messages.at(-1));
+      const later = rig();
+      later.controller.noteAnsweredBefore(reply);
+      later.transport.push({ id: i, method, params });
+      expect(later.requests[0]?.answeredBefore, `${method} ${approved}`).toEqual({ approved, updatedInput });
+      expect(later.controller.pendingCount).toBe(0);
+      expect(later.transport.messages).toEqual([]);
+    }
+    // An error reply answered nothing.
+    const later = rig();
+    later.controller.noteAnsweredBefore(JSON.stringify({ id: 5, error: { code: -32000, message: 'unsupported approval' } }));
+    later.transport.push({ id: 5, method: 'execCommandApproval', params: { command: 'a' } });
+    expect(later.requests[0]?.answeredBefore).toEqual({ approved: false, updatedInput: null });
+  });
+
   it('answers what the app cannot serve at once, never as a card: user input refused, an unknown tool failed', () => {
     const { transport, requests } = rig();
     // A request with nothing to ask has no card to show.

@@ -1,5 +1,5 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import { AgentApprovalRequest, type AgentApprovalFileChange } from '../../core/runtime/agent_event';
+import { AgentApprovalRequest, type AgentApprovalAnswer, type AgentApprovalFileChange } from '../../core/runtime/agent_event';
 import { ASK_USER_QUESTION_TOOL } from '../../core/runtime/agent_questions';
 import { isPlainMap } from '../../../common/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
@@ -162,6 +162,34 @@ export function codexApprovalResult(
   }
 }
 
+/** What the reply an earlier page wrote said, read back from the program's form; `result` null for an error reply. */
+function codexAnswerOf(family: CodexApprovalFamily, params: Readonly<Record<string, unknown>>, result: Readonly<Record<string, unknown>> | null): AgentApprovalAnswer {
+  if (result == null) return { approved: false, updatedInput: null };
+  switch (family) {
+    case 'userInput': {
+      const byId = isPlainMap(result.answers) ? result.answers : {};
+      const answers: Record<string, string> = {};
+      for (const q of codexUserInputQuestions(params) ?? []) {
+        const given = byId[q.id as string];
+        const first = isPlainMap(given) && Array.isArray(given.answers) ? given.answers.find((a): a is string => typeof a === 'string' && a.trim().length > 0) : undefined;
+        if (first != null) answers[q.question as string] = first;
+      }
+      // A skipped card sends every question an empty list.
+      const approved = Object.keys(answers).length > 0;
+      return { approved, updatedInput: approved ? { answers } : null };
+    }
+    case 'commandExecution':
+    case 'fileChange':
+      return { approved: typeof result.decision === 'string' && result.decision.startsWith('accept'), updatedInput: null };
+    case 'permission':
+      return { approved: isPlainMap(result.permissions) && Object.values(result.permissions).some((v) => v != null), updatedInput: null };
+    case 'elicitation':
+      return { approved: result.action === 'accept', updatedInput: null };
+    default:
+      return { approved: false, updatedInput: null };
+  }
+}
+
 export const CodexApprovalRespondResult = { sent: 'sent', alreadyResolved: 'alreadyResolved', staleInstance: 'staleInstance', deliveryFailed: 'deliveryFailed' } as const;
 export type CodexApprovalRespondResult = (typeof CodexApprovalRespondResult)[keyof typeof CodexApprovalRespondResult];
 
@@ -182,6 +210,8 @@ export class CodexApprovalController {
   private readonly _fileChanges = new Map<string, AgentApprovalFileChange[]>();
   private readonly _subs: Disposable[];
   private readonly _log: (line: string) => void;
+  /** Replies an earlier page wrote to requests of the turn taken up, by request id; null for an error reply. */
+  private readonly _answeredBefore = new Map<string, Readonly<Record<string, unknown>> | null>();
 
   constructor(
     private readonly _client: AppServerRpcClient,
@@ -228,6 +258,19 @@ export class CodexApprovalController {
     }
   }
 
+  /** A reply an earlier page wrote: its request, when the replay brings it, is recorded as answered, not asked again. */
+  noteAnsweredBefore(reply: string): void {
+    let e: unknown;
+    try {
+      e = JSON.parse(reply);
+    } catch {
+      return;
+    }
+    const id = isPlainMap(e) ? CodexRequestId.fromJson(e.id) : null;
+    if (id == null || !isPlainMap(e)) return;
+    this._answeredBefore.set(id.key, isPlainMap(e.result) ? e.result : null);
+  }
+
   dispose(): void {
     for (const s of this._subs) s.dispose();
     this._pending.clear();
@@ -245,6 +288,16 @@ export class CodexApprovalController {
     const turnId = typeof request.params.turnId === 'string' ? request.params.turnId : null;
     if (turnId != null && this._completedTurns.has(turnId)) {
       this._log(`codex approval: dropping stale-turn request ${text} (turn=${turnId} already completed)`);
+      return;
+    }
+    if (this._answeredBefore.has(request.id.key)) {
+      const result = this._answeredBefore.get(request.id.key) ?? null;
+      this._answeredBefore.delete(request.id.key);
+      // The ones answered without a card left nothing to record.
+      if (family === 'unknown' || family === 'dynamicTool' || (family === 'userInput' && codexUserInputQuestions(request.params) == null)) return;
+      const itemId = typeof request.params.itemId === 'string' ? request.params.itemId : null;
+      const changes = family === 'fileChange' && itemId != null ? (this._fileChanges.get(itemId) ?? null) : null;
+      this.requests.add(codexApprovalRequest(request, family, this._instanceId, changes).answered(codexAnswerOf(family, request.params, result)));
       return;
     }
     if (family === 'unknown') {

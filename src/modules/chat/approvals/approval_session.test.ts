@@ -331,6 +331,30 @@ describe('ApprovalSession with the agent\'s questions', () => {
   });
 
   it.each([
+    ['a question answered', () => ask(), (t: ReturnType<typeof setup>) => t.session.answerQuestions(answers), { approved: true, updatedInput: { ...input, answers } }],
+    ['a question skipped', () => ask(), (t: ReturnType<typeof setup>) => t.session.answerApproval('deny'), { approved: false, updatedInput: null }],
+    ['a command allowed', () => request('r1', 'Bash', { command: 'rm -rf build' }), (t: ReturnType<typeof setup>) => t.session.answerApproval('allow'), { approved: true, updatedInput: null }],
+    ['a write denied', () => request('r1'), (t: ReturnType<typeof setup>) => t.session.answerApproval('deny'), { approved: false, updatedInput: null }],
+    ['a write left past the deadline', () => request('r1'), () => vi.advanceTimersByTimeAsync(600_000), { approved: false, updatedInput: null, denyMessage: APPROVAL_EXPIRED_DENY_MESSAGE }],
+  ] as const)('%s by an earlier page leaves the record the answer left there, with no card and nothing sent', async (_name, asked, answer, before) => {
+    const live = setup();
+    live.session.enqueueApprovalRequest(asked(), null, 'tu1');
+    await answer(live);
+    const later = setup();
+    later.session.recordAnsweredBefore(asked(), null, 'tu1', before);
+    expect(later.session.snapshot().request).toBeNull();
+    expect(later.pending()).toBeNull();
+    for (const t of [live, later]) {
+      t.session.markApprovalExecutedIfMatching('tu1');
+      t.session.retireApprovalEpoch('turnEnd');
+    }
+    expect(later.records).toEqual(live.records);
+    expect(later.approvals()).toEqual(live.approvals());
+    expect(later.records.length + later.approvals().length).toBe(1);
+    expect(later.calls).toEqual([]);
+  });
+
+  it.each([
     ['skipped on the card', (t: ReturnType<typeof setup>) => t.session.answerApproval('deny'), { answer: 'deny', denyMessage: QUESTIONS_SKIPPED_DENY_MESSAGE }, 'skipped'],
     ['stopped while it waits', (t: ReturnType<typeof setup>) => t.session.retireApprovalEpoch('stop'), { answer: 'deny' }, 'canceled'],
     ['left past the deadline', () => vi.advanceTimersByTimeAsync(600_000), { answer: 'deny', denyMessage: APPROVAL_EXPIRED_DENY_MESSAGE }, 'expired'],

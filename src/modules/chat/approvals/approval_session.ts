@@ -7,6 +7,8 @@ import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../c
 import { agentQuestionsOf, inputWithAnswers, type AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
 import { dangerLabel, judgeCommand } from '../../../core/runtime/danger_detection';
 import { classifyTool } from '../../../core/runtime/tool_classification';
+import type { AgentApprovalAnswer } from '../../../core/runtime/agent_event';
+import { isPlainMap } from '../../../../common/plain_map';
 import { questionRecordOf, type QuestionRecordSink } from './question_record';
 import { approvalRecordOf, type ApprovalRecordSink } from './approval_record';
 import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
@@ -147,6 +149,26 @@ export class ApprovalSession {
   }
 
   /**
+   * A request of a taken-up turn that an earlier page answered: the program has the reply, so no card asks again;
+   * its record stands where the request came, as the earlier page put it.
+   */
+  recordAnsweredBefore(request: PermissionRequest, family: string | null, correlatedToolUseId: string | null, answer: AgentApprovalAnswer): void {
+    // The deadline's denial says so in its message.
+    const expired = !answer.approved && answer.denyMessage === APPROVAL_EXPIRED_DENY_MESSAGE;
+    const state: ApprovalCardState = answer.approved ? 'allowed' : expired ? 'expired' : 'denied';
+    if (agentQuestionsOf(request.toolName, request.input) != null) {
+      const given = answer.approved ? answer.updatedInput?.answers : null;
+      const answers = isPlainMap(given) ? Object.freeze(Object.fromEntries(Object.entries(given).filter((e): e is [string, string] => typeof e[1] === 'string'))) : null;
+      const record = questionRecordOf(request, state, answers);
+      const sink = this._questions;
+      if (record == null || sink == null) return;
+      this._signals.change(() => sink(record));
+      return;
+    }
+    this._putApproval({ request, state, dangerous: this._dangerLabelOf(request, family) != null, sentAt: null, decision: answer.approved ? 'allow' : expired ? 'expired' : 'deny', correlated: correlatedToolUseId }, state);
+  }
+
+  /**
    * A request that came while no turn was current: nobody will show it, so it is denied at once rather than
    * left for the agent to wait on.
    */
@@ -250,14 +272,16 @@ export class ApprovalSession {
     this._deadline = null;
   }
 
+  private _dangerLabelOf(request: PermissionRequest, family: string | null): string | null {
+    if (family != null || classifyTool(request.toolName) !== ToolCategory.exec) return null;
+    const command = request.input.command;
+    const verdict = judgeCommand(typeof command === 'string' ? command : '');
+    // The line says what the command does: "deletes files", "publishes", "sends secrets".
+    return verdict.kind != null ? dangerLabel(verdict.kind, this._page.l10n()) : null;
+  }
+
   private _showApprovalRequest(request: PermissionRequest, family: string | null): void {
-    let label: string | null = null;
-    if (family == null && classifyTool(request.toolName) === ToolCategory.exec) {
-      const command = request.input.command;
-      const verdict = judgeCommand(typeof command === 'string' ? command : '');
-      // The line says what the command does: "deletes files", "publishes", "sends secrets".
-      if (verdict.kind != null) label = dangerLabel(verdict.kind, this._page.l10n());
-    }
+    const label = this._dangerLabelOf(request, family);
     this._signals.change(() => {
       this._setPending(request);
       this.request = request;

@@ -117,6 +117,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     enqueueApprovalRequest: vi.fn(),
     autoApprove: vi.fn(),
     denyUnattended: vi.fn(),
+    recordAnsweredBefore: vi.fn(),
   };
   const driver = {
     recordRuntimeSessionId: vi.fn(),

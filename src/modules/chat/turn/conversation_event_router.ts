@@ -95,7 +95,7 @@ export interface ConversationEventRouterDeps {
   items: TimelineItemPort;
   worklog: RouterWorklog;
   worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates' | 'appendSubagentText'>;
-  approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'autoApprove' | 'denyUnattended'>;
+  approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'recordAnsweredBefore' | 'autoApprove' | 'denyUnattended'>;
   driver: RouterDriver;
   finalizer: Pick<TurnFinalizer, 'recordCrashEvidence' | 'formatModelErrorDetails' | 'plainErrorBarData'>;
   pagePort: ConversationEventRouterPagePort;
@@ -260,8 +260,8 @@ export class ConversationEventRouter {
       const id = event.requestId ?? '';
       const input = event.input ?? {};
       const tool = event.toolName ?? '';
-      if (approvalMustPrompt(event.family, input, tool)) {
-        const request = new PermissionRequest({
+      const request = () =>
+        new PermissionRequest({
           id,
           toolName: tool,
           input: input as JsonObject,
@@ -270,7 +270,12 @@ export class ConversationEventRouter {
           blockedPath: event.blockedPath ?? undefined,
           fileChanges: event.fileChanges ?? undefined,
         });
-        d.approvals.enqueueApprovalRequest(request, event.family, event.toolUseId);
+      const prompts = approvalMustPrompt(event.family, input, tool);
+      // One an earlier page answered is the program's already; one it let through by itself left no record.
+      if (event.answeredBefore != null) {
+        if (prompts) d.approvals.recordAnsweredBefore(request(), event.family, event.toolUseId, event.answeredBefore);
+      } else if (prompts) {
+        d.approvals.enqueueApprovalRequest(request(), event.family, event.toolUseId);
         // The card asks the user now: the pill says no more that the model is awaited.
         if (this._awaitingApproval()) d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
       } else {
