@@ -513,10 +513,12 @@ export interface ConversationPagePorts {
   readonly finalizerPage: WithoutLanguage<TurnFinalizerPagePort>;
   /** The host adds the controller's turn ledger and sub-agents. */
   readonly worklogToolRuntime: Omit<WorklogToolRuntimePort, 'turn' | 'subagents'>;
-  readonly worklogToolPage: WithoutLanguage<WorklogToolPagePort>;
+  /** The host adds the controller's work-log state and the one-shot runner. */
+  readonly worklogToolPage: Omit<WithoutLanguage<WorklogToolPagePort>, 'worklogState' | 'legacyRunner'>;
   /** The host adds the controller's sub-agents. */
   readonly worklogRuntime: Omit<WorklogRuntimePort, 'subagents'>;
-  readonly worklogPage: WithoutLanguage<WorklogPagePort>;
+  /** The host adds the turn's performance record. */
+  readonly worklogPage: Omit<WithoutLanguage<WorklogPagePort>, 'performance'>;
   readonly approvalRuntime: ApprovalRuntimePort;
   readonly approvalPage: WithoutLanguage<ApprovalPagePort>;
   readonly historyPage: ChatHistoryPagePort;

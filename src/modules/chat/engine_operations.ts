@@ -9,7 +9,7 @@ import type { ConversationExecutionHost } from './conversation_execution_host';
 import type { PersistentTurnDriver } from './engine_parts';
 import type { LaunchPathOperations } from './conversation_page_ports';
 import { worklogDirectiveLanguageName } from './launch/directive_language';
-import type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
+import type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer } from './timeline/timeline_services';
 
 const MAPS_PRE_SEND_LIMIT_MS = 12_000;
 const MAPS_APP_OPEN_LIMIT_MS = 15_000;
@@ -171,9 +171,6 @@ export class EngineOperations implements LaunchPathOperations {
   armSlowResponseHint(assistantId: string, turnSeq: number | null): void {
     this._controller.watchdogs.armSlowResponseHint(assistantId, turnSeq);
   }
-  appendWorklogStep(step: WorklogStep): void {
-    this._worklog.appendWorklogStep(step);
-  }
   setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void {
     this._worklog.setWorklogPhase(phase, options);
   }
@@ -192,9 +189,6 @@ export class EngineOperations implements LaunchPathOperations {
   }
   markFirstStreamEvent(eventType: string, generation: number | null): void {
     this._resolvedHost.performance.markFirstStreamEvent(eventType, generation);
-  }
-  markFirstSemanticStep(): void {
-    this._resolvedHost.performance.markFirstSemanticStep();
   }
   resetPerfTurn(turnId?: string | null): void {
     this._resolvedHost.performance.resetPerfTurn(turnId ?? null);

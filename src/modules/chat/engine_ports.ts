@@ -190,10 +190,8 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       },
     },
     worklogToolPage: {
-      appendWorklogStep: (step) => src.ops.appendWorklogStep(step),
-      incrementStepCount: () => c().worklogState.countStep(),
-      resetThinkingText: () => c().worklogState.clearThinkingText(),
-      isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
+      // The work log is built after the tool plan.
+      appendWorklogStep: (step) => h().worklog.appendWorklogStep(step),
     },
     worklogRuntime: {
       currentAssistantId: () => c().turn.currentAssistantId,
@@ -203,10 +201,7 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       cancelSubagentSettleTimer: () => c().watchdogs.cancelSubagentSettleTimer(),
       finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
     },
-    worklogPage: {
-      live,
-      markFirstSemanticStep: () => src.ops.markFirstSemanticStep(),
-    },
+    worklogPage: { live },
     approvalRuntime: {
       onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
       runtimeState: () => c().runtimeState,
