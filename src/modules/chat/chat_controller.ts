@@ -300,7 +300,6 @@ export class ChatController {
   ): TurnWatchdogPort {
     const t = this.turn;
     const link = this.runtimeLink;
-    const cb = this._cb;
     return {
       isCurrentTurn: (a, s) => this.isCurrentTurn(a, s),
       currentAssistantId: () => t.currentAssistantId,
@@ -324,12 +323,8 @@ export class ChatController {
         t.turnDiagnostics?.recordResult(generation, resultClass, { trigger, waitedMs });
       },
       recordParserEvent: (eventType, generation) => t.turnDiagnostics?.recordParserEvent(eventType, generation),
-      retryUnconfirmedStartup: (a, s) => cb.retryUnconfirmedStartup(a, s),
-      showSubagentsQuietNotice: () => cb.showSubagentsQuietNotice(),
-      hideSubagentsQuietNotice: () => cb.hideSubagentsQuietNotice(),
+      page: this._cb,
       markSubagentsAbandoned,
-      showSlowWaiting: () => cb.showSlowWaiting(),
-      cancelLiveStatusRetryTimer: () => cb.cancelLiveStatusRetryTimer(),
       finishTurn: (a, o) => this.finishTurn(a, o),
       requestRuntimeStop: () => link.requestStop(),
       markNeedsResume: () => this.resumeOnNextTurn(),

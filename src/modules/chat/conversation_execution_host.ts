@@ -341,7 +341,7 @@ export class ConversationExecutionHost {
         fingerprints: controller.fingerprints,
         turnState: controller.turnState,
         driver: turnDriver,
-        controllerPort: ports.lifecycleController,
+        controllerPort: { ...ports.lifecycleController, runtimeLink: controller.runtimeLink, turn: controller.turn, conversation: controller.conversation },
         engineSlot: controller.engineSlot,
         modelControl: controller.modelControl,
         operations: ports.operations,
