@@ -200,8 +200,7 @@ export class ChatController {
       mounted,
       disposed,
       usePersistentProcess: () => this.usePersistentProcess,
-      onRuntimeState: (s) => cb.onRuntimeState(s),
-      onRuntimeSessionId: (id) => cb.onRuntimeSessionId(id),
+      page: cb,
       onRuntimeEvent: deps.onRuntimeEvent,
       clearProcessSnapshot: () => this.fingerprints.clearProcessSnapshot(),
       markNeedsResume: () => this.resumeOnNextTurn(),
@@ -222,7 +221,7 @@ export class ChatController {
         this.stopPath.dispose();
       },
       clearResumeHandlesForRuntime: (kind) => this.turnState.clearResumeHandlesForRuntime(kind),
-      onSwitchNotice: (n) => cb.onSwitchNotice(n),
+      page: cb,
       log,
     });
     this.stopHold = new QueueStopHold({
@@ -251,8 +250,7 @@ export class ChatController {
       disposed,
       finishTurn: (a, o) => this.finishTurn(a, o),
       markNeedsResume: () => this.resumeOnNextTurn(),
-      mayReclaimIdleProcess: () => cb.mayReclaimIdleProcess(),
-      stopIdleProcess: () => cb.stopIdleProcess(),
+      page: cb,
       log,
     });
     this.attention = new PhoneAttention(deps.phoneUse, {
