@@ -5,7 +5,8 @@
  * engine_ports.ts fills the records from the engine's parts and operations; a callback resolves what it needs when it
  * is called, never when the record is built, so the parts can be built in any order. Where a part talks to an object
  * as it is, it is handed the object instead: the engine's operations whole, the model choice through `selection()`,
- * and the controller's own parts (turn ledger, runtime link, sub-agents), which the host adds as it builds the part.
+ * and the controller's own parts (turn ledger, runtime link, sub-agents, work-log state, open conversation) and the
+ * parts built before (the one-shot runner, the performance record), which the host adds as it builds the part.
  * The part that receives a record names its slots. Named arguments are one options object; durations are
  * milliseconds; "none" is null.
  */
