@@ -230,7 +230,13 @@ class LaunchRig {
       { createDirectory: async (p) => void fs.mkdirSync(p, { recursive: true }) },
     );
     this.lifecycle = lifecycleParts.lifecycle;
-    lifecycleParts.controller.isProcessRunning = running;
+    Object.assign(lifecycleParts.controller, {
+      runtimeLink: {
+        get isProcessRunning() {
+          return running();
+        },
+      },
+    });
     lifecycleParts.controller.sendSetModelControlRequest = (p, t, d) => modelControl.sendSetModelControlRequest(p, t, d);
     lifecycleParts.operations.runtimeDir = async () => runtimeDir;
     lifecycleParts.page.systemPromptText = () => this.plan.systemPromptText;

@@ -139,9 +139,8 @@ export class TurnRoadRig {
       {
         l10n: () => appLocalizationsEn,
         appendWorklogStep: (step) => this.worklog.appendWorklogStep(step),
-        incrementStepCount: () => c.worklogState.countStep(),
-        resetThinkingText: () => c.worklogState.clearThinkingText(),
-        isDangerApprovedRun: () => false,
+        worklogState: c.worklogState,
+        legacyRunner: { dangerApprovedRun: false },
       },
     );
     this.worklog = new WorklogReducer(
@@ -157,7 +156,7 @@ export class TurnRoadRig {
         cancelSubagentSettleTimer: () => c.watchdogs.cancelSubagentSettleTimer(),
         finishTurn: (t, a) => void c.finishTurn(t, a),
       },
-      { live: () => true, l10n: () => appLocalizationsEn, markFirstSemanticStep: noop },
+      { live: () => true, l10n: () => appLocalizationsEn, performance: { markFirstSemanticStep: noop } },
       { log: noop },
     );
     const buttons = () => ({ primary: null, secondary: null });

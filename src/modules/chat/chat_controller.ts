@@ -200,8 +200,7 @@ export class ChatController {
       mounted,
       disposed,
       usePersistentProcess: () => this.usePersistentProcess,
-      onRuntimeState: (s) => cb.onRuntimeState(s),
-      onRuntimeSessionId: (id) => cb.onRuntimeSessionId(id),
+      page: cb,
       onRuntimeEvent: deps.onRuntimeEvent,
       clearProcessSnapshot: () => this.fingerprints.clearProcessSnapshot(),
       markNeedsResume: () => this.resumeOnNextTurn(),
@@ -222,7 +221,7 @@ export class ChatController {
         this.stopPath.dispose();
       },
       clearResumeHandlesForRuntime: (kind) => this.turnState.clearResumeHandlesForRuntime(kind),
-      onSwitchNotice: (n) => cb.onSwitchNotice(n),
+      page: cb,
       log,
     });
     this.stopHold = new QueueStopHold({
@@ -251,8 +250,7 @@ export class ChatController {
       disposed,
       finishTurn: (a, o) => this.finishTurn(a, o),
       markNeedsResume: () => this.resumeOnNextTurn(),
-      mayReclaimIdleProcess: () => cb.mayReclaimIdleProcess(),
-      stopIdleProcess: () => cb.stopIdleProcess(),
+      page: cb,
       log,
     });
     this.attention = new PhoneAttention(deps.phoneUse, {
@@ -300,7 +298,6 @@ export class ChatController {
   ): TurnWatchdogPort {
     const t = this.turn;
     const link = this.runtimeLink;
-    const cb = this._cb;
     return {
       isCurrentTurn: (a, s) => this.isCurrentTurn(a, s),
       currentAssistantId: () => t.currentAssistantId,
@@ -324,12 +321,8 @@ export class ChatController {
         t.turnDiagnostics?.recordResult(generation, resultClass, { trigger, waitedMs });
       },
       recordParserEvent: (eventType, generation) => t.turnDiagnostics?.recordParserEvent(eventType, generation),
-      retryUnconfirmedStartup: (a, s) => cb.retryUnconfirmedStartup(a, s),
-      showSubagentsQuietNotice: () => cb.showSubagentsQuietNotice(),
-      hideSubagentsQuietNotice: () => cb.hideSubagentsQuietNotice(),
+      page: this._cb,
       markSubagentsAbandoned,
-      showSlowWaiting: () => cb.showSlowWaiting(),
-      cancelLiveStatusRetryTimer: () => cb.cancelLiveStatusRetryTimer(),
       finishTurn: (a, o) => this.finishTurn(a, o),
       requestRuntimeStop: () => link.requestStop(),
       markNeedsResume: () => this.resumeOnNextTurn(),

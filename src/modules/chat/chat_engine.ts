@@ -606,22 +606,22 @@ export class ChatEngine {
     return this._ops.refreshMapsLocationOnAppOpen();
   }
   finishDiagnosticsOnly(): void {
-    return this._ops.finishDiagnosticsOnly();
+    this._resolvedHost.performance.finishDiagnosticsOnly('stopped');
   }
   runtimeDir(): Promise<string | null> {
     return this._ops.runtimeDir();
   }
   readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string> {
-    return this._ops.readLaunchTier(provider, options);
+    return this._resolvedHost.launcher.readLaunchTier(provider, options.site);
   }
   prewarmCli(): Promise<void> {
-    return this._ops.prewarmCli();
+    return this._resolvedHost.runtimeLifecycle.prewarmCli();
   }
   stopPersistentProcessIfNeeded(options: { force?: boolean } = {}): Promise<boolean> {
     return this._ops.stopPersistentProcessIfNeeded(options);
   }
   runAllowedCommand(command: string): Promise<void> {
-    return this._ops.runAllowedCommand(command);
+    return this._resolvedHost.legacyRunner.runAllowedCommand(command);
   }
 
   // ---- The ports.

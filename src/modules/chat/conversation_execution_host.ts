@@ -341,7 +341,7 @@ export class ConversationExecutionHost {
         fingerprints: controller.fingerprints,
         turnState: controller.turnState,
         driver: turnDriver,
-        controllerPort: ports.lifecycleController,
+        controllerPort: { ...ports.lifecycleController, runtimeLink: controller.runtimeLink, turn: controller.turn, conversation: controller.conversation },
         engineSlot: controller.engineSlot,
         modelControl: controller.modelControl,
         operations: ports.operations,
@@ -349,7 +349,7 @@ export class ConversationExecutionHost {
       }),
     );
     const performance = this._set('performance', new TurnPerformance(deps.pageStopwatch, controller, timeline, deps.diagnostics, ports.performancePage, deps.crashReports ?? null));
-    this._set(
+    const legacyRunner = this._set(
       'legacyRunner',
       f.legacyRunner({ controller, timeline, launcher, runtimeLifecycle, performance, configService: deps.configService, operations: ports.operations, pagePort: speaking(ports.legacyRunnerPage) }),
     );
@@ -360,9 +360,9 @@ export class ConversationExecutionHost {
         timeline,
         controller.toolPlanState,
         { ...ports.worklogToolRuntime, turn: controller.turn, subagents: controller.subagents },
-        speaking(ports.worklogToolPage),
+        speaking({ ...ports.worklogToolPage, worklogState: controller.worklogState, legacyRunner }),
       );
-      const worklog = t.worklog(speaking(ports.worklogPage), { ...ports.worklogRuntime, subagents: controller.subagents }, controller.worklogState, timeline, worklogToolPlan);
+      const worklog = t.worklog(speaking({ ...ports.worklogPage, performance }), { ...ports.worklogRuntime, subagents: controller.subagents }, controller.worklogState, timeline, worklogToolPlan);
       const built = t.finalizer({
         timeline,
         items,

@@ -5,7 +5,8 @@
  * engine_ports.ts fills the records from the engine's parts and operations; a callback resolves what it needs when it
  * is called, never when the record is built, so the parts can be built in any order. Where a part talks to an object
  * as it is, it is handed the object instead: the engine's operations whole, the model choice through `selection()`,
- * and the controller's own parts (turn ledger, runtime link, sub-agents), which the host adds as it builds the part.
+ * and the controller's own parts (turn ledger, runtime link, sub-agents, work-log state, open conversation) and the
+ * parts built before (the one-shot runner, the performance record), which the host adds as it builds the part.
  * The part that receives a record names its slots. Named arguments are one options object; durations are
  * milliseconds; "none" is null.
  */
@@ -37,6 +38,7 @@ import type {
   WorklogToolPagePort,
   WorklogToolRuntimePort,
 } from './timeline/timeline_services';
+import type { TurnWatchdogPage } from './turn/turn_watchdog_port';
 
 /** Finishes a turn with an error bar. */
 type FinishWithError = (assistantId: string, message: string, options?: { technicalDetails?: string | null }) => void;
@@ -113,22 +115,16 @@ export type LegacyRunnerOperations = Pick<LaunchPathOperations, 'ensureSystemPro
 // ---------------------------------------------------------------------------------------------------------------
 // The chat controller's page callbacks.
 
-/** The controller's callbacks; the execution host keeps `onEngineReadinessChanged` for the page. */
-interface ConversationControllerCallbacks {
+/** The controller's callbacks, the watchdogs' among them; the execution host keeps `onEngineReadinessChanged` for the page. */
+interface ConversationControllerCallbacks extends TurnWatchdogPage {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
   /** goes to the runtime lifecycle. */
   onRuntimeState(state: RuntimeState): void;
   onRuntimeSessionId(id: AgentSessionId): void;
-  showSubagentsQuietNotice(): void;
-  hideSubagentsQuietNotice(): void;
   drainQueueAfterFrame(): void;
   resumePhoneContinueAfterFrame(): void;
-  cancelLiveStatusRetryTimer(): void;
   resetPerfTurn(turnId?: string | null): void;
-  /** tags the status with the active turn sequence at the moment of the call. */
-  showSlowWaiting(): void;
-  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null>;
   /** true when mounted and the runtime state is `agentIdle`. */
   mayReclaimIdleProcess(): boolean;
   stopIdleProcess(): Promise<boolean>;
@@ -271,10 +267,11 @@ export interface SwitchRuntimeForProviderArgs {
 }
 
 export interface PersistentLifecycleControllerPort {
+  /** The controller's runtime link, turn ledger and open conversation, handed whole. */
+  readonly runtimeLink: { readonly isProcessRunning: boolean };
+  readonly turn: { readonly currentAssistantId: string | null };
+  readonly conversation: { readonly activeSessionId: string | null };
   usePersistentProcess(): boolean;
-  isProcessRunning(): boolean;
-  currentAssistantId(): string | null;
-  activeSessionId(): string | null;
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
 }
 
@@ -507,16 +504,19 @@ export interface ConversationPagePorts {
   /** The host adds the controller's turn ledger and runtime link. */
   readonly turnController: Omit<PersistentTurnControllerPort, 'turn' | 'runtimeLink'>;
   readonly driverPage: WithoutLanguage<PersistentDriverPagePort>;
-  readonly lifecycleController: PersistentLifecycleControllerPort;
+  /** The host adds the controller's runtime link, turn ledger and open conversation. */
+  readonly lifecycleController: Omit<PersistentLifecycleControllerPort, 'runtimeLink' | 'turn' | 'conversation'>;
   readonly lifecyclePage: WithoutLanguage<PersistentLifecyclePagePort>;
   readonly finalizerController: TurnFinalizerControllerPort;
   readonly finalizerPage: WithoutLanguage<TurnFinalizerPagePort>;
   /** The host adds the controller's turn ledger and sub-agents. */
   readonly worklogToolRuntime: Omit<WorklogToolRuntimePort, 'turn' | 'subagents'>;
-  readonly worklogToolPage: WithoutLanguage<WorklogToolPagePort>;
+  /** The host adds the controller's work-log state and the one-shot runner. */
+  readonly worklogToolPage: Omit<WithoutLanguage<WorklogToolPagePort>, 'worklogState' | 'legacyRunner'>;
   /** The host adds the controller's sub-agents. */
   readonly worklogRuntime: Omit<WorklogRuntimePort, 'subagents'>;
-  readonly worklogPage: WithoutLanguage<WorklogPagePort>;
+  /** The host adds the turn's performance record. */
+  readonly worklogPage: Omit<WithoutLanguage<WorklogPagePort>, 'performance'>;
   readonly approvalRuntime: ApprovalRuntimePort;
   readonly approvalPage: WithoutLanguage<ApprovalPagePort>;
   readonly historyPage: ChatHistoryPagePort;

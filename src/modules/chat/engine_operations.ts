@@ -1,7 +1,6 @@
 import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
 import { typeName } from '../../base/type_name';
 import type { RuntimeKind } from '../../core/contracts/runtime_kind';
-import type { RuntimeState } from '../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { ChatController } from './chat_controller';
 import type { ChatPageAdapter, DirectiveLocale, MapsRefresher, PageModelSelection } from './chat_page_adapter';
@@ -9,7 +8,7 @@ import type { ConversationExecutionHost } from './conversation_execution_host';
 import type { PersistentTurnDriver } from './engine_parts';
 import type { LaunchPathOperations } from './conversation_page_ports';
 import { worklogDirectiveLanguageName } from './launch/directive_language';
-import type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
+import type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer } from './timeline/timeline_services';
 
 const MAPS_PRE_SEND_LIMIT_MS = 12_000;
 const MAPS_APP_OPEN_LIMIT_MS = 15_000;
@@ -126,10 +125,6 @@ export class EngineOperations implements LaunchPathOperations {
     this._driver.recordRuntimeSessionId(id, kind);
   }
 
-  finishDiagnosticsOnly(): void {
-    this._resolvedHost.performance.finishDiagnosticsOnly('stopped');
-  }
-
   // Operations that only forward.
 
   runtimeDir(): Promise<string | null> {
@@ -138,29 +133,14 @@ export class EngineOperations implements LaunchPathOperations {
   drainInitSystemPrompt(): Promise<void> {
     return this._controller.launchPlan.drainInitSystemPrompt();
   }
-  readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string> {
-    return this._resolvedHost.launcher.readLaunchTier(provider, options.site);
-  }
-  prewarmCli(): Promise<void> {
-    return this._resolvedHost.runtimeLifecycle.prewarmCli();
-  }
   stopPersistentProcessIfNeeded(options: { force?: boolean } = {}): Promise<boolean> {
     return this._controller.engineSlot.stopPersistentProcessIfNeeded({ force: options.force ?? false });
-  }
-  runAllowedCommand(command: string): Promise<void> {
-    return this._resolvedHost.legacyRunner.runAllowedCommand(command);
-  }
-  handleControllerRuntimeState(state: RuntimeState): void {
-    this._resolvedHost.runtimeLifecycle.handleControllerRuntimeState(state);
   }
   activeRuntimeKindForWrite(): RuntimeKind {
     return this._driver.activeRuntimeKindForWrite();
   }
   buildTranscriptReplayPrefix(): Promise<string | null> {
     return this._driver.buildTranscriptReplayPrefix();
-  }
-  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null> {
-    return this._driver.retryUnconfirmedStartup(assistantId, turnSeq);
   }
   startTurnWatchdog(assistantId: string, turnSeq: number | null): void {
     this._controller.watchdogs.startTurnWatchdog(assistantId, turnSeq);
@@ -171,9 +151,6 @@ export class EngineOperations implements LaunchPathOperations {
   armSlowResponseHint(assistantId: string, turnSeq: number | null): void {
     this._controller.watchdogs.armSlowResponseHint(assistantId, turnSeq);
   }
-  appendWorklogStep(step: WorklogStep): void {
-    this._worklog.appendWorklogStep(step);
-  }
   setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void {
     this._worklog.setWorklogPhase(phase, options);
   }
@@ -183,20 +160,7 @@ export class EngineOperations implements LaunchPathOperations {
   recordWorklogOutcome(outcome: WorklogOutcome): void {
     this._worklog.recordWorklogOutcome(outcome);
   }
-  /** A process stop may come before any turn: with no work log yet there is no retry timer to cancel. */
-  cancelLiveStatusRetryTimer(): void {
-    this._resolvedHost.turnParts?.worklog.cancelLiveStatusRetryTimer();
-  }
-  markFirstAssistantText(runeCount: number, generation: number): void {
-    this._resolvedHost.performance.markFirstAssistantText(runeCount, generation);
-  }
   markFirstStreamEvent(eventType: string, generation: number | null): void {
     this._resolvedHost.performance.markFirstStreamEvent(eventType, generation);
-  }
-  markFirstSemanticStep(): void {
-    this._resolvedHost.performance.markFirstSemanticStep();
-  }
-  resetPerfTurn(turnId?: string | null): void {
-    this._resolvedHost.performance.resetPerfTurn(turnId ?? null);
   }
 }

@@ -65,23 +65,26 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
     l10n: () => d.l10n(),
     operations: src.ops,
     timelineEffects: {
-      markFirstAssistantText: (n, g) => src.ops.markFirstAssistantText(n, g),
+      // The store is built before the controller and the performance record it reports to.
+      markFirstAssistantText: (n, g) => h().performance.markFirstAssistantText(n, g),
       recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
       turnWriteGeneration: () => c().turn.turnWriteGeneration ?? 0,
     },
     controllerCallbacks: {
       live,
-      onRuntimeState: (s) => src.ops.handleControllerRuntimeState(s),
+      // The parts these reach are built after the controller.
+      onRuntimeState: (s) => h().runtimeLifecycle.handleControllerRuntimeState(s),
       onRuntimeSessionId: (id) => src.ops.recordRuntimeSessionId(id.value, src.ops.activeRuntimeKindForWrite()),
       showSubagentsQuietNotice: () => src.notices().showSubagentsQuietNotice(),
       hideSubagentsQuietNotice: () => src.notices().hideSubagentsQuietNotice(),
       drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => void src.maybeDrainQueue()),
       takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void src.adoptHostTurn()),
       resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void src.navigation().resumePhoneContinueQueuesWhenIdle()),
-      cancelLiveStatusRetryTimer: () => src.ops.cancelLiveStatusRetryTimer(),
-      resetPerfTurn: (id) => src.ops.resetPerfTurn(id),
+      // A process stop may come before any turn: with no work log yet there is no retry timer to cancel.
+      cancelLiveStatusRetryTimer: () => h().turnParts?.worklog.cancelLiveStatusRetryTimer(),
+      resetPerfTurn: (id) => h().performance.resetPerfTurn(id ?? null),
       showSlowWaiting: () => src.ops.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
-      retryUnconfirmedStartup: (a, s) => src.ops.retryUnconfirmedStartup(a, s),
+      retryUnconfirmedStartup: (a, s) => h().turnDriver.retryUnconfirmedStartup(a, s),
       mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
       stopIdleProcess: () => src.ops.stopPersistentProcessIfNeeded(),
       onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
@@ -133,9 +136,6 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
     },
     lifecycleController: {
       usePersistentProcess: () => c().usePersistentProcess,
-      isProcessRunning: () => c().runtimeLink.isProcessRunning,
-      currentAssistantId: () => c().turn.currentAssistantId,
-      activeSessionId: () => c().conversation.activeSessionId,
       runtimeKindOf,
     },
     lifecyclePage: {
@@ -190,10 +190,8 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       },
     },
     worklogToolPage: {
-      appendWorklogStep: (step) => src.ops.appendWorklogStep(step),
-      incrementStepCount: () => c().worklogState.countStep(),
-      resetThinkingText: () => c().worklogState.clearThinkingText(),
-      isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
+      // The work log is built after the tool plan.
+      appendWorklogStep: (step) => h().worklog.appendWorklogStep(step),
     },
     worklogRuntime: {
       currentAssistantId: () => c().turn.currentAssistantId,
@@ -203,10 +201,7 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       cancelSubagentSettleTimer: () => c().watchdogs.cancelSubagentSettleTimer(),
       finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
     },
-    worklogPage: {
-      live,
-      markFirstSemanticStep: () => src.ops.markFirstSemanticStep(),
-    },
+    worklogPage: { live },
     approvalRuntime: {
       onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
       runtimeState: () => c().runtimeState,

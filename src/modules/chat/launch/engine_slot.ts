@@ -43,7 +43,8 @@ export interface EngineSlotPort {
   cancelTimersForStop(): void;
   /** The resume handles of the runtime kind now attached no longer hold. */
   clearResumeHandlesForRuntime(kind: RuntimeKind): void;
-  onSwitchNotice(notice: ChatControllerSwitchNoticeEvent): void;
+  /** The controller's page callbacks, handed whole. */
+  readonly page: { onSwitchNotice(notice: ChatControllerSwitchNoticeEvent): void };
   log(line: string): void;
 }
 
@@ -298,13 +299,13 @@ export class EngineSlot {
     if (coordinator == null) return failure('No runtime coordinator available');
     const kind = capabilitiesFor(args.targetProvider).runtimeKind;
     if (coordinator.activeKind === kind && coordinator.activeRuntime != null) {
-      p.onSwitchNotice(new ChatControllerSwitchNoticeDismiss());
+      p.page.onSwitchNotice(new ChatControllerSwitchNoticeDismiss());
       return success(undefined);
     }
-    p.onSwitchNotice(new ChatControllerSwitchNoticeBegin(args.switchingNoticeText));
+    p.page.onSwitchNotice(new ChatControllerSwitchNoticeBegin(args.switchingNoticeText));
     const started = await coordinator.switchTo(kind);
     if (started.isFailure) {
-      p.onSwitchNotice(new ChatControllerSwitchNoticeFinish(args.failureNoticeText));
+      p.page.onSwitchNotice(new ChatControllerSwitchNoticeFinish(args.failureNoticeText));
       return failure(started.error.length > 0 ? started.error : 'runtime switch failed');
     }
     const active = coordinator.activeRuntime;
@@ -313,18 +314,18 @@ export class EngineSlot {
       p.link.setGenerationFrom(started.value);
     }
     if (this.verifyActiveRuntimeActivation(args.targetProvider) === RuntimeActivationVerification.mismatch) {
-      p.onSwitchNotice(new ChatControllerSwitchNoticeFinish(args.failureNoticeText));
+      p.page.onSwitchNotice(new ChatControllerSwitchNoticeFinish(args.failureNoticeText));
       return failure('runtime activation did not match the selected provider');
     }
     p.clearResumeHandlesForRuntime(kind);
-    p.onSwitchNotice(new ChatControllerSwitchNoticeFinish(args.doneNoticeText));
+    p.page.onSwitchNotice(new ChatControllerSwitchNoticeFinish(args.doneNoticeText));
     return success(undefined);
   }
 
   async finalizeCrossRuntimeHandoff(args: { targetProvider: ProviderConfig; doneNoticeText: string }): Promise<Result<void, string>> {
     if (this._p.disposed()) return failure(CONTROLLER_DISPOSED);
     this._p.clearResumeHandlesForRuntime(capabilitiesFor(args.targetProvider).runtimeKind);
-    this._p.onSwitchNotice(new ChatControllerSwitchNoticeFinish(args.doneNoticeText));
+    this._p.page.onSwitchNotice(new ChatControllerSwitchNoticeFinish(args.doneNoticeText));
     return success(undefined);
   }
 

@@ -139,8 +139,8 @@ export class PersistentRuntimeLifecycle {
     const generation = ++this.prewarmGeneration;
     const project = this._page.projectName();
     // A turn is open (one taken up from the host, say): its process is not to be replaced under it.
-    if (this._ctl.currentAssistantId() != null) return this._clearIndicator();
-    if (this._ctl.isProcessRunning() && !this._state.needsResume) {
+    if (this._ctl.turn.currentAssistantId != null) return this._clearIndicator();
+    if (this._ctl.runtimeLink.isProcessRunning && !this._state.needsResume) {
       if (this._page.live()) this._clearIndicator();
       return;
     }
@@ -197,13 +197,13 @@ export class PersistentRuntimeLifecycle {
       }
       if (this._page.projectName() !== project) return this._clearIndicator();
 
-      if (this._ctl.currentAssistantId() != null) return this._clearIndicator();
+      if (this._ctl.turn.currentAssistantId != null) return this._clearIndicator();
       this._deps.driver.resumeSessionIdForLaunch = resumeId;
       let result: PersistentProcessStartResult = await launcher.ensurePersistentProcess(config, provider, tier, { maxRetries: 1 });
       if (!this._current(generation)) return;
       const failureText = launcher.lastStartFailure ?? '';
       if (!result.ready && resumeId != null && !isPermanentEngineStartFailure(failureText) && !isTransientEngineStartFailure(failureText)) {
-        const sessionId = this._ctl.activeSessionId();
+        const sessionId = this._ctl.conversation.activeSessionId;
         if (nonEmpty(sessionId)) void this._deps.configService.clearClaudeSessionId(sessionId).catch(() => {});
         this._state.activeClaudeSessionId = null;
         this._state.needsResume = false;
@@ -269,7 +269,7 @@ export class PersistentRuntimeLifecycle {
 
   handleControllerRuntimeState(state: RuntimeState | string): void {
     if (!this._page.live()) return;
-    const turnRuns = this._ctl.currentAssistantId() != null;
+    const turnRuns = this._ctl.turn.currentAssistantId != null;
     const current = this._page.runtimeState();
     switch (state) {
       case 'agentStarting':
@@ -376,7 +376,7 @@ export class PersistentRuntimeLifecycle {
       if (!nonEmpty(dir)) throw new Error(this._page.l10n().chatRuntimeNotReady);
       const workspace = workspaceFolder(dir, this._page.projectName() ?? '');
       await this._deps.createDirectory(workspace);
-      const sessionId = this._ctl.activeSessionId();
+      const sessionId = this._ctl.conversation.activeSessionId;
       if (nonEmpty(sessionId)) {
         clearedFor = sessionId;
         void this._deps.configService.clearClaudeSessionId(sessionId).catch(() => {});
@@ -470,7 +470,7 @@ export class PersistentRuntimeLifecycle {
   }
 
   async reresolveResumeAfterSwitch(providerId: string): Promise<void> {
-    const sessionId = this._ctl.activeSessionId();
+    const sessionId = this._ctl.conversation.activeSessionId;
     if (!nonEmpty(sessionId)) {
       this._state.applyResumeState(null, providerId, null, null);
       return;
@@ -479,7 +479,7 @@ export class PersistentRuntimeLifecycle {
       const binding = await this._deps.sessionService.getRuntimeBinding(sessionId);
       const profile = await this._ops.activeAuthProfileId();
       const stored = await this._deps.configService.getClaudeSessionId(sessionId);
-      if (!this._page.live() || this._ctl.activeSessionId() !== sessionId) return;
+      if (!this._page.live() || this._ctl.conversation.activeSessionId !== sessionId) return;
       const record: RuntimeBindingRecord | null =
         binding == null ? null : { runtimeKind: binding.runtimeKind, providerId: binding.providerId ?? null, authProfileId: binding.authProfileId ?? null, backendThreadId: binding.backendThreadId ?? null };
       this._state.applyResumeState(profile, providerId, record, stored ?? null);

@@ -56,8 +56,8 @@ export interface RuntimeLinkPort {
   mounted(): boolean;
   disposed(): boolean;
   usePersistentProcess(): boolean;
-  onRuntimeState(state: RuntimeState): void;
-  onRuntimeSessionId(id: AgentSessionId): void;
+  /** The controller's page callbacks, handed whole. */
+  readonly page: { onRuntimeState(state: RuntimeState): void; onRuntimeSessionId(id: AgentSessionId): void };
   onRuntimeEvent: RuntimeEventSink;
   /** The process is gone: what it was started with no longer holds. */
   clearProcessSnapshot(): void;
@@ -216,7 +216,7 @@ export class RuntimeLink {
       this._lastLoggedRuntimeStatus = status;
       p.log(`LUMBRIX_WIRE_RUNTIME_STATUS: ${status}`);
     }
-    p.onRuntimeState(runtimeStateForStatus(status));
+    p.page.onRuntimeState(runtimeStateForStatus(status));
     const current = p.turn.currentAssistantId;
     const open = current != null && !p.turn.turnFinished;
     if (status === AgentRuntimeStatus.stopped) {
@@ -267,7 +267,7 @@ export class RuntimeLink {
 
   handleSession(runtime: AgentRuntime, id: AgentSessionId): void {
     if (!this._p.mounted() || runtime !== this._runtime) return;
-    this._p.onRuntimeSessionId(id);
+    this._p.page.onRuntimeSessionId(id);
   }
 
   handleDiagnostic(d: AgentRuntimeDiagnostic): void {

@@ -323,10 +323,22 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
   const now = options.now ?? Date.now;
   const controller: PersistentLifecycleControllerPort & LifecycleEngineSlot & LifecycleModelControl = {
     usePersistentProcess: () => true,
-    isProcessRunning: () => w.running,
+    runtimeLink: {
+      get isProcessRunning() {
+        return w.running;
+      },
+    },
     refreshRuntimeRunningState: async () => w.running,
-    currentAssistantId: () => lw.currentAssistantId,
-    activeSessionId: () => w.sessionId,
+    turn: {
+      get currentAssistantId() {
+        return lw.currentAssistantId;
+      },
+    },
+    conversation: {
+      get activeSessionId() {
+        return w.sessionId;
+      },
+    },
     runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
     coordinatorOwnsRuntimeKind: (k) => lw.coordinatorKinds.includes(k),
     remainingSwitchTime: (deadline) => {

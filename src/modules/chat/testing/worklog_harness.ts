@@ -34,7 +34,7 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
   const page = {
     live: () => true,
     l10n: () => l10n,
-    markFirstSemanticStep: () => {},
+    performance: { markFirstSemanticStep: () => {} },
   };
   const outputs = {
     markDiffEvidence: () => calls.push('markDiffEvidence'),
@@ -89,11 +89,12 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
   const toolPlan = new WorklogToolPlanReducer(timeline, planState, toolRuntime, {
     l10n: page.l10n,
     appendWorklogStep: (s) => worklog!.appendWorklogStep(s),
-    incrementStepCount: () => state.stepCount++,
-    resetThinkingText: () => {
-      state.thinkingText = '';
+    worklogState: state,
+    legacyRunner: {
+      get dangerApprovedRun() {
+        return turn.dangerApproved;
+      },
     },
-    isDangerApprovedRun: () => turn.dangerApproved,
   }, options.now);
   worklog = new WorklogReducer(timeline, toolPlan, state, runtime, page, { now: options.now, log: (l) => calls.push(l) });
   // The page redraws once per announced change, from either reducer.

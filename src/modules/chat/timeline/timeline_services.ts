@@ -4,7 +4,7 @@
  */
 export type { ErrorBarData } from './chat_timeline_item';
 export type { ChatTimelineEffects, ChatTimelineStore } from './chat_timeline_store';
-export type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogStep } from '../work_log/worklog_step';
+export type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from '../work_log/worklog_step';
 export type { WorklogPagePort, WorklogReducer, WorklogRuntimePort } from '../work_log/worklog_reducer';
 export type { WorklogState } from '../work_log/worklog_state';
 export type { WorklogToolPagePort, WorklogToolPlanReducer, WorklogToolPlanState, WorklogToolRuntimePort } from '../work_log/worklog_tool_plan_reducer';

@@ -23,8 +23,8 @@ export interface TurnStopPathPort {
   disposed(): boolean;
   finishTurn(assistantId: string, options: { turnSeq: number | null }): Promise<void>;
   markNeedsResume(): void;
-  mayReclaimIdleProcess(): boolean;
-  stopIdleProcess(): Promise<unknown>;
+  /** The controller's page callbacks, handed whole. */
+  readonly page: { mayReclaimIdleProcess(): boolean; stopIdleProcess(): Promise<unknown> };
   log(line: string): void;
 }
 
@@ -43,9 +43,9 @@ export class TurnStopPath {
     this.cancelIdleTimer();
     this._idleTimer = p.timers.setTimeout(() => {
       this._idleTimer = null;
-      if (!p.mounted() || !p.mayReclaimIdleProcess() || !p.link.isProcessRunning) return;
+      if (!p.mounted() || !p.page.mayReclaimIdleProcess() || !p.link.isProcessRunning) return;
       p.log(`Idle timer: stopping persistent process after ${IDLE_RECLAIM_MS / 1000}s`);
-      void p.stopIdleProcess();
+      void p.page.stopIdleProcess();
     }, IDLE_RECLAIM_MS);
   }
 

@@ -7,6 +7,17 @@
 import type { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
 
+/** What the watchdogs show on the page or ask of the launch path: the controller's page callbacks, handed whole. */
+export interface TurnWatchdogPage {
+  /** True when the driver took the turn over. */
+  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null>;
+  showSubagentsQuietNotice(): void;
+  hideSubagentsQuietNotice(): void;
+  /** Tags the status with the turn sequence that is active when it is called. */
+  showSlowWaiting(): void;
+  cancelLiveStatusRetryTimer(): void;
+}
+
 export interface TurnWatchdogPort {
   isCurrentTurn(assistantId: string, turnSeq: number | null): boolean;
   currentAssistantId(): string | null;
@@ -30,13 +41,8 @@ export interface TurnWatchdogPort {
   turnElapsedMs(): number | null;
   recordTurnResult(args: { generation: number | null; resultClass: string; trigger?: string | null; waitedMs?: number | null }): void;
   recordParserEvent(eventType: string, generation: number | null): void;
-  /** True when the driver took the turn over. */
-  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null>;
-  showSubagentsQuietNotice(): void;
-  hideSubagentsQuietNotice(): void;
+  readonly page: TurnWatchdogPage;
   markSubagentsAbandoned(): void;
-  showSlowWaiting(): void;
-  cancelLiveStatusRetryTimer(): void;
   finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean; turnSeq?: number | null }): Promise<void>;
   requestRuntimeStop(): void;
   markNeedsResume(): void;

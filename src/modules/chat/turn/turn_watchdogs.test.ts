@@ -69,15 +69,17 @@ function setup(overrides: Partial<FakeTurn> = {}) {
     turnElapsedMs: () => 180_400,
     recordTurnResult: ({ resultClass, trigger }) => calls.push(`result:${resultClass}:${trigger}`),
     recordParserEvent: (t) => calls.push(`parser:${t}`),
-    retryUnconfirmedStartup: () => {
-      calls.push('retry');
-      return retry;
+    page: {
+      retryUnconfirmedStartup: () => {
+        calls.push('retry');
+        return retry;
+      },
+      showSubagentsQuietNotice: () => calls.push('quiet:show'),
+      hideSubagentsQuietNotice: () => calls.push('quiet:hide'),
+      showSlowWaiting: () => calls.push('slow'),
+      cancelLiveStatusRetryTimer: () => {},
     },
-    showSubagentsQuietNotice: () => calls.push('quiet:show'),
-    hideSubagentsQuietNotice: () => calls.push('quiet:hide'),
     markSubagentsAbandoned: () => calls.push('abandoned'),
-    showSlowWaiting: () => calls.push('slow'),
-    cancelLiveStatusRetryTimer: () => {},
     finishTurn: finish,
     requestRuntimeStop: () => calls.push('stop'),
     markNeedsResume: () => (state.needsResume = true),

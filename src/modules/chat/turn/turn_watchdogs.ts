@@ -97,7 +97,7 @@ export class TurnWatchdogs implements TurnWatchdogsApi {
     this._slowHintTimer = this._clear(this._slowHintTimer);
     this._slowHintTimer = this._timers.setTimeout(() => {
       this._slowHintTimer = null;
-      if (this._port.isCurrentTurn(assistantId, turnSeq)) this._port.showSlowWaiting();
+      if (this._port.isCurrentTurn(assistantId, turnSeq)) this._port.page.showSlowWaiting();
     }, SLOW_HINT_MS);
   }
 
@@ -114,7 +114,7 @@ export class TurnWatchdogs implements TurnWatchdogsApi {
     this._firstEventTimer = this._clear(this._firstEventTimer);
     this._livenessTimer = this._clear(this._livenessTimer);
     this._slowHintTimer = this._clear(this._slowHintTimer);
-    this._port.cancelLiveStatusRetryTimer();
+    this._port.page.cancelLiveStatusRetryTimer();
   }
 
   cancelSubagentSettleTimer(): void {
@@ -207,7 +207,7 @@ export class TurnWatchdogs implements TurnWatchdogsApi {
     if (!this._port.hasConfirmedRuntimeStartupReadiness()) {
       let tookOver: boolean | null = null;
       try {
-        tookOver = await this._port.retryUnconfirmedStartup(assistantId, turnSeq);
+        tookOver = await this._port.page.retryUnconfirmedStartup(assistantId, turnSeq);
       } catch (e) {
         this._log(`unconfirmed startup retry failed: ${String(e)}`);
       }
@@ -317,7 +317,7 @@ export class TurnWatchdogs implements TurnWatchdogsApi {
     if (!this._port.isCurrentTurn(assistantId, this._port.activeTurnSeq())) return;
     if (this.quietNoticeShown && refund) {
       this.quietNoticeShown = false;
-      this._port.hideSubagentsQuietNotice();
+      this._port.page.hideSubagentsQuietNotice();
     }
     const tier = this._port.hasUnfinishedWork() ? 'work' : 'idle';
     const windowMs = tier === 'idle' ? SETTLE_IDLE_MS : SETTLE_WORK_MS;
@@ -387,7 +387,7 @@ export class TurnWatchdogs implements TurnWatchdogsApi {
     this._log(
       `LUMBRIX_WIRE_SUBAGENT_QUIET: a sub-task has been silent for ${SETTLE_WORK_MS / 1000}s while the runtime process is alive (turn=${assistantId}, status=${this._statusName}, pending=${this._port.pendingSubagentCount()}) — the turn stays open, the user is asked`,
     );
-    this._port.showSubagentsQuietNotice();
+    this._port.page.showSubagentsQuietNotice();
     return true;
   }
 
@@ -395,7 +395,7 @@ export class TurnWatchdogs implements TurnWatchdogsApi {
     if (!this._port.isCurrentTurn(assistantId, this._port.activeTurnSeq())) return;
     if (this.quietNoticeShown) {
       this.quietNoticeShown = false;
-      this._port.hideSubagentsQuietNotice();
+      this._port.page.hideSubagentsQuietNotice();
     }
     if (this._port.hasUnfinishedWork()) this.resetSubagentInactivityTimer(assistantId);
   }

@@ -46,7 +46,8 @@ export interface WorklogPagePort {
   /** Whether the engine still serves a page. */
   live(): boolean;
   l10n(): AppLocalizations;
-  markFirstSemanticStep(): void;
+  /** The turn's performance record, handed whole. */
+  readonly performance: { markFirstSemanticStep(): void };
 }
 
 /** What the work log reads of the running turn's sub-agents; the controller's own are handed to it whole. */
@@ -128,7 +129,7 @@ export class WorklogReducer {
   }
 
   appendWorklogStep(step: WorklogStep): void {
-    if (!(step instanceof WorklogPlanStep)) this._page.markFirstSemanticStep();
+    if (!(step instanceof WorklogPlanStep)) this._page.performance.markFirstSemanticStep();
     const card = this._card();
     if (card != null && !card.isDone) {
       const last = card.steps.at(-1);

@@ -22,6 +22,7 @@ import {
   type WorklogStep,
 } from './worklog_step';
 import { PartSignals } from '../part_signals';
+import type { WorklogState } from './worklog_state';
 
 /** Owned by the chat controller: "TaskCreate" calls whose results have not arrived. */
 export class WorklogToolPlanState {
@@ -31,9 +32,9 @@ export class WorklogToolPlanState {
 export interface WorklogToolPagePort {
   l10n(): AppLocalizations;
   appendWorklogStep(step: WorklogStep): void;
-  incrementStepCount(): void;
-  resetThinkingText(): void;
-  isDangerApprovedRun(): boolean;
+  /** The controller's work-log state and the one-shot runner, handed whole. */
+  readonly worklogState: Pick<WorklogState, 'countStep' | 'clearThinkingText'>;
+  readonly legacyRunner: { readonly dangerApprovedRun: boolean };
 }
 
 interface WorklogToolOutputPort {
@@ -259,13 +260,13 @@ export class WorklogToolPlanReducer {
       category === ToolCategory.exec && !this._runtime.isPersistentMode() && this._runtime.activeRuntimeKindForWrite() === RuntimeKind.claudeCli;
     const command = textOf(input.command) ?? '';
     const danger = oneShotCommand ? detectDanger(command) : DangerLevel.none;
-    this._page.incrementStepCount();
+    this._page.worklogState.countStep();
     if (category === ToolCategory.exec) this._runtime.outputs.markDiffEvidence();
-    this._page.resetThinkingText();
+    this._page.worklogState.clearThinkingText();
 
     let change: () => void;
     if (oneShotCommand && danger === DangerLevel.high) {
-      if (this._page.isDangerApprovedRun()) return;
+      if (this._page.legacyRunner.dangerApprovedRun) return;
       // The card shows the command exactly as it will run: the user decides on it.
       change = () => {
         this._timeline.entries.push(new ChatTermCardItem(new TermCardData({ toolId: id, command, danger })));

@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../../../../host/testing/test_host';
 import { FileBridgeImpl } from '../../../core/bridge/file_bridge_impl';
 import { HostFilesChannel } from '../../../platform/host_files_channel';
-import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
-import { ChatProjectCatalogController, showChatNewProjectDialog } from './chat_project_catalog_controller';
+import { ChatProjectCatalogController } from './chat_project_catalog_controller';
 
 let th: TestHost;
 let runtime: string;
@@ -92,44 +91,5 @@ describe('ChatProjectCatalogController', () => {
     await c.deleteProject('proj', runtime);
     expect(fs.existsSync(path.join(ws, 'proj'))).toBe(false);
     expect(fs.readFileSync(path.join(outside, 'data'), 'utf8')).toBe('d');
-  });
-});
-
-describe('showChatNewProjectDialog', () => {
-  async function run(typed: string[], mounted = true) {
-    const created: string[] = [];
-    const switched: string[] = [];
-    const snacks: string[] = [];
-    const delays: number[] = [];
-    await showChatNewProjectDialog({
-      catalog: { createWorkspaceDirectory: async (n) => void created.push(n) },
-      dialog: {
-        show: async (validate) => {
-          for (const text of typed) {
-            const name = validate(text);
-            if (name != null) return name;
-          }
-          return null;
-        },
-      },
-      l10n: appLocalizationsEn,
-      showSnack: (text) => snacks.push(text),
-      pageLifetime: mounted ? new AbortController().signal : AbortSignal.abort(),
-      switchProject: (n) => switched.push(n),
-      delay: async (ms) => void delays.push(ms),
-    });
-    return { created, switched, snacks, delays };
-  }
-
-  it('an invalid name keeps the dialog with the hint; a valid one is created trimmed and opened after 200 ms', async () => {
-    const r = await run(['bad name', '  good  ']);
-    expect(r.snacks).toEqual(['Use 1-64 characters. Avoid spaces, slashes, and names that start with a dot.']);
-    expect(r.delays).toEqual([200]);
-    expect([r.created, r.switched]).toEqual([['good'], ['good']]);
-  });
-
-  it('dismissing, or a page gone meanwhile, creates nothing', async () => {
-    expect((await run([])).created).toEqual([]);
-    expect((await run(['ok'], false)).created).toEqual([]);
   });
 });

@@ -1,7 +1,5 @@
-import { delay } from '../../../base/runtime_timers';
 import { errorText } from '../../../base/error_text';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { HostFiles } from '../../../platform/host_files';
 import { validProjectName } from '../../../modules/chat/chat_face';
 
@@ -88,38 +86,4 @@ export class ChatProjectCatalogController {
     }
     await this.deps.deleteSessionsByProject(name);
   }
-}
-
-const DIALOG_CLOSE_DELAY_MS = 200;
-
-/** What the new-project dialog answers: the text of its name field when "Create" was pressed, or null. */
-export interface NewProjectDialog {
-  /**
-   * Shows the dialog; `validate` is asked on "Create" and the dialog stays open while it answers null.
-   * Resolves once the dialog has closed, however that happened.
-   */
-  show(validate: (text: string) => string | null): Promise<string | null>;
-}
-
-/** The new-project dialog's flow: a valid name creates the folder and opens the project, 200 ms after the dialog closed. */
-export async function showChatNewProjectDialog(args: {
-  catalog: Pick<ChatProjectCatalogController, 'createWorkspaceDirectory'>;
-  dialog: NewProjectDialog;
-  l10n: Pick<AppLocalizations, 'chatPageInvalidProjectName'>;
-  showSnack: (text: string, durationMs: number) => void;
-  /** Aborted once the page is gone: a name accepted after that opens nothing. */
-  pageLifetime: AbortSignal;
-  switchProject: (name: string) => void;
-  delay?: (ms: number) => Promise<void>;
-}): Promise<void> {
-  const invalid = args.l10n.chatPageInvalidProjectName;
-  const accepted = await args.dialog.show((text) => {
-    const name = validProjectName(text);
-    if (name == null) args.showSnack(invalid, 3_000);
-    return name;
-  });
-  await (args.delay ?? delay)(DIALOG_CLOSE_DELAY_MS);
-  if (args.pageLifetime.aborted || accepted == null) return;
-  await args.catalog.createWorkspaceDirectory(accepted);
-  if (!args.pageLifetime.aborted) args.switchProject(accepted);
 }

@@ -102,6 +102,28 @@ describe('new-project dialog', () => {
     expect(catalog.createWorkspaceDirectory).toHaveBeenCalledWith('notes');
     expect(switchProject).toHaveBeenCalledWith('notes');
   });
+
+  it('waits 200 ms after the dialog closed; cancelling, or a page gone meanwhile, creates nothing', async () => {
+    const overlay = new TestOverlay();
+    const { container } = render(wrap(<OverlayEntries overlay={overlay} />));
+    const open = (pageLifetime: AbortSignal) => {
+      const catalog = { createWorkspaceDirectory: vi.fn(async () => {}) };
+      const delays: number[] = [];
+      const done = showChatNewProjectDialog({ catalog, switchProject: vi.fn(), pageLifetime, overlay, delay: async (ms) => void delays.push(ms) });
+      return { catalog, delays, done };
+    };
+    const cancelled = open(new AbortController().signal);
+    fireEvent.click([...(await waitFor(() => mustKey(container, 'new-project-dialog'))).querySelectorAll('button')][0]);
+    await act(() => cancelled.done);
+    expect([cancelled.delays, cancelled.catalog.createWorkspaceDirectory.mock.calls]).toEqual([[200], []]);
+    const page = new AbortController();
+    const gone = open(page.signal);
+    fireEvent.change(await waitFor(() => mustKey(container, 'new-project-name')), { target: { value: 'notes' } });
+    page.abort();
+    fireEvent.click(mustKey(container, 'new-project-create'));
+    await act(() => gone.done);
+    expect([gone.delays, gone.catalog.createWorkspaceDirectory.mock.calls]).toEqual([[200], []]);
+  });
 });
 
 function cloneFlow(script: { hasKey: boolean; clone?: (emit: (line: string) => void) => Promise<CloneAnswer> }) {
