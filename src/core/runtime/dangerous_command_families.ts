@@ -1,6 +1,6 @@
 import type { DangerKind } from './danger_kind';
 import { highPatternKind } from './danger_text_rules';
-import { DESTRUCTIVE_STATEMENT, dropsData, isSqlClient, readsAsDestructiveStatements, takesStatementsAsText, wordsHandStatement } from './dangerous_data_commands';
+import { DATA_DROPPING_PROGRAMS, DESTRUCTIVE_STATEMENT, dropsData, isSqlClient, readsAsDestructiveStatements, takesStatementsAsText, wordsHandStatement } from './dangerous_data_commands';
 import { dangerousGitCall } from './dangerous_git_commands';
 import { judgeSubcommands } from './dangerous_subcommands';
 import { dumpsEnvironment, isNetworkSender, judgeExposure, namesSecret } from './exposing_commands';
@@ -559,7 +559,7 @@ function stopsSystemService(program: Program): boolean {
     case 'stop-service':
       return true;
     default:
-      return program.word.startsWith('/etc/init.d/') && args[0] === 'stop';
+      return false;
   }
 }
 
@@ -738,17 +738,13 @@ function stageDanger(stage: ShellStage, context: ReadContext, program: Program |
     // Runtimes with subcommands of their own ("bun publish", "deno task db:reset") are read as programs too.
     if (viaScript != null || !/^(?:bun|deno)$/.test(name)) return viaScript;
   }
-  const fed = program.fedFromInput || context.fed;
-  const kind =
-    dropsData(name, args, context.text) ??
-    runsCommandElsewhere(name, args, context) ??
-    (unpublishesPackage(name, args) ? 'unpublishes' : null) ??
-    (flushesFirewall(name, args) || stopsSystemService(program) ? 'changesSystem' : null) ??
-    (sendsHttpDelete(name, args) ? 'deletesData' : null) ??
-    familyDanger(program, context) ??
-    judgeExposure(name, args) ??
-    judgeSubcommands(name, args, fed && args.some((a) => !a.startsWith('-')));
-  return kind;
+  // One look-up of the name: a program pays for the few checks that concern it and those every program gets.
+  const checks = STAGE_CHECKS.get(name) ?? EVERY_PROGRAM_CHECKS;
+  for (const check of checks) {
+    const kind = check(program, context);
+    if (kind != null) return kind;
+  }
+  return null;
 }
 
 function familyDanger(program: Program, context: ReadContext): DangerKind | null {
@@ -791,9 +787,11 @@ function familyDanger(program: Program, context: ReadContext): DangerKind | null
     case 'dd':
       return args.some((a) => a.startsWith('of=') && isDiskDevice(a.slice(3))) ? 'wipesDisk' : null;
     default:
-      return name.startsWith('mk') && /^mkfs(?:\.|$)|^mke2fs$/.test(name) ? 'wipesDisk' : null;
+      return null;
   }
 }
+// The programs `familyDanger` reads.
+const FAMILY_PROGRAMS = ['git', 'rm', 'unlink', 'mv', 'cp', 'ln', 'install', 'rsync', 'kill', 'systemctl', 'init', 'telinit', 'crontab', 'chmod', 'chown', 'chgrp', 'find', 'tee', 'dd'];
 
 /** "cp /dev/null app.db", "mv /dev/null notes": the destination is left empty. */
 function copiesNullOnto(args: readonly string[]): boolean {
@@ -996,3 +994,43 @@ function isForkBomb(command: string): boolean {
   }
   return /\bfork\s+while\s+fork\b|\bwhile\s*\(\s*1\s*\)\s*fork\b/.test(command);
 }
+
+type StageCheck = (program: Program, context: ReadContext) => DangerKind | null;
+
+const checkDropsData: StageCheck = (p, context) => dropsData(p.name, p.args, context.text);
+const checkRunsElsewhere: StageCheck = (p, context) => runsCommandElsewhere(p.name, p.args, context);
+const checkUnpublishes: StageCheck = (p) => (unpublishesPackage(p.name, p.args) ? 'unpublishes' : null);
+const checkFirewall: StageCheck = (p) => (flushesFirewall(p.name, p.args) ? 'changesSystem' : null);
+const checkService: StageCheck = (p) => (stopsSystemService(p) ? 'changesSystem' : null);
+const checkInitScript: StageCheck = (p) => (p.word.startsWith('/etc/init.d/') && p.args[0] === 'stop' ? 'changesSystem' : null);
+const checkHttpDelete: StageCheck = (p) => (sendsHttpDelete(p.name, p.args) ? 'deletesData' : null);
+const checkFamily: StageCheck = familyDanger;
+const checkMakesFilesystem: StageCheck = (p) => (p.name.startsWith('mk') && /^mkfs(?:\.|$)|^mke2fs$/.test(p.name) ? 'wipesDisk' : null);
+const checkExposure: StageCheck = (p) => judgeExposure(p.name, p.args);
+const checkSubcommands: StageCheck = (p, context) => judgeSubcommands(p.name, p.args, (p.fedFromInput || context.fed) && p.args.some(isOperand));
+
+/**
+ * The checks in the order they are tried, each with the programs it concerns (null: every program). A
+ * program's list keeps this order, so that the first kind found is the one it always was.
+ */
+const ORDERED_CHECKS: readonly (readonly [readonly string[] | null, StageCheck])[] = [
+  [DATA_DROPPING_PROGRAMS, checkDropsData],
+  [[...ELSEWHERE.keys()], checkRunsElsewhere],
+  [['npm', 'pnpm', 'yarn', 'bun', 'cargo', 'gem', 'nuget', 'dotnet', 'gh'], checkUnpublishes],
+  [[...FIREWALLS, 'nft', 'ufw', 'pfctl', 'netsh'], checkFirewall],
+  [['systemctl', 'service', 'invoke-rc.d', 'rc-service', 'sv', 'launchctl', 'sc', 'sc.exe', 'net', 'stop-service'], checkService],
+  [null, checkInitScript],
+  [['curl', 'gh', 'wget', 'http', 'https', 'xh', 'xhs', 'iwr', 'irm', 'invoke-webrequest', 'invoke-restmethod'], checkHttpDelete],
+  [FAMILY_PROGRAMS, checkFamily],
+  [null, checkMakesFilesystem],
+  [null, checkExposure],
+  [null, checkSubcommands],
+];
+
+const EVERY_PROGRAM_CHECKS: readonly StageCheck[] = ORDERED_CHECKS.filter(([names]) => names == null).map(([, check]) => check);
+const STAGE_CHECKS: ReadonlyMap<string, readonly StageCheck[]> = (() => {
+  const named = new Set(ORDERED_CHECKS.flatMap(([names]) => names ?? []));
+  const table = new Map<string, StageCheck[]>();
+  for (const name of named) table.set(name, ORDERED_CHECKS.filter(([names]) => names == null || names.includes(name)).map(([, check]) => check));
+  return table;
+})();

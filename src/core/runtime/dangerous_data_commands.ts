@@ -142,6 +142,11 @@ export function dropsData(name: string, args: readonly string[], scriptText: str
   }
 }
 
+// The programs `dropsData` reads.
+export const DATA_DROPPING_PROGRAMS: readonly string[] = [
+  ...SQL_CLIENTS, ...CONTAINER_TOOLS, 'dropdb', 'dropuser', 'mysqladmin', 'docker-compose', 'podman-compose', 'kubectl', 'terraform', 'tofu', 'terragrunt', 'aws', 'gsutil', 'gh', 'rails', 'rake', 'prisma',
+];
+
 function data(yes: boolean): DangerKind | null {
   return yes ? 'deletesData' : null;
 }
