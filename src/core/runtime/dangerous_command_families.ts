@@ -174,7 +174,7 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
     for (let i = 0; i < stages.length; i++) {
       // A word that only closes a compound command ("fi", "done", "esac") runs nothing: a long script holds one
       // for every "if" and loop. (With a redirection it is read, as what the whole compound writes.)
-      if (stages[i].redirects.length === 0 && stages[i].words.length === 1 && /^(?:fi|done|esac)$/.test(stages[i].words[0])) continue;
+      if (stages[i].redirects.length === 0 && stages[i].words.length === 1 && closesCompound(stages[i].words[0])) continue;
       const program = programOf(stages[i].words);
       const kind =
         (mayMatchHighPattern(stages[i].words) ? highPatternKind(runText(stages[i], program)) : null) ??
@@ -209,6 +209,10 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
   }
   // A shell or source fed by a download's output: sh -c "$(curl ...)", bash <(wget -O- ...), . <(curl ...).
   return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput)) ? 'runsDownloadedCode' : null;
+}
+
+function closesCompound(word: string): boolean {
+  return word === 'fi' || word === 'done' || word === 'esac';
 }
 
 /**
@@ -722,13 +726,6 @@ function stageDanger(stage: ShellStage, context: ReadContext, program: Program |
   if (program == null) return null;
   const { name, args } = program;
   const depth = context.depth;
-  if (ESCALATION.has(name)) return isOnlyAskingForHelp(args) ? null : 'runsAsAdmin';
-  if (ALWAYS_HIGH.has(name)) return isOnlyAskingForHelp(args) ? null : ALWAYS_HIGH.get(name)!;
-  if (SHELLS.has(name)) {
-    const script = shellCommandString(args);
-    return script == null ? null : readsAsDangerous(script, depth + 1, context.fed || program.fedFromInput);
-  }
-  if (name === 'eval') return readsAsDangerous(args.join(' '), depth + 1, context.fed);
   if ((name === 'sed' || name === 'perl') && editsInPlace(args)) return 'changesStartupFiles';
   if (isInterpreter(name)) {
     const code = oneLinerCode(name, args);
@@ -1027,10 +1024,26 @@ const ORDERED_CHECKS: readonly (readonly [readonly string[] | null, StageCheck])
   [null, checkSubcommands],
 ];
 
+// Programs whose own check settles their verdict: nothing else is read of them.
+const checkEscalation: StageCheck = (p) => (isOnlyAskingForHelp(p.args) ? null : 'runsAsAdmin');
+const checkAlwaysHigh: StageCheck = (p) => (isOnlyAskingForHelp(p.args) ? null : ALWAYS_HIGH.get(p.name)!);
+const checkShell: StageCheck = (p, context) => {
+  const script = shellCommandString(p.args);
+  return script == null ? null : readsAsDangerous(script, context.depth + 1, context.fed || p.fedFromInput);
+};
+const checkEval: StageCheck = (p, context) => readsAsDangerous(p.args.join(' '), context.depth + 1, context.fed);
+const SETTLING_CHECKS: readonly (readonly [Iterable<string>, StageCheck])[] = [
+  [ESCALATION, checkEscalation],
+  [ALWAYS_HIGH.keys(), checkAlwaysHigh],
+  [SHELLS, checkShell],
+  [['eval'], checkEval],
+];
+
 const EVERY_PROGRAM_CHECKS: readonly StageCheck[] = ORDERED_CHECKS.filter(([names]) => names == null).map(([, check]) => check);
 const STAGE_CHECKS: ReadonlyMap<string, readonly StageCheck[]> = (() => {
   const named = new Set(ORDERED_CHECKS.flatMap(([names]) => names ?? []));
   const table = new Map<string, StageCheck[]>();
   for (const name of named) table.set(name, ORDERED_CHECKS.filter(([names]) => names == null || names.includes(name)).map(([, check]) => check));
+  for (const [names, check] of SETTLING_CHECKS) for (const name of names) table.set(name, [check]);
   return table;
 })();
