@@ -1,6 +1,6 @@
 import type { DangerKind } from './danger_kind';
 import { highPatternKind } from './danger_text_rules';
-import { DATA_DROPPING_PROGRAMS, DESTRUCTIVE_STATEMENT, dropsData, isSqlClient, readsAsDestructiveStatements, takesStatementsAsText, wordsHandStatement } from './dangerous_data_commands';
+import { DATA_DROPPING_PROGRAMS, DESTRUCTIVE_STATEMENT, dropsData, handsDestructiveStatements, isSqlClient, takesStatementsAsText, wordsHandStatement, wordsSpreadStatement } from './dangerous_data_commands';
 import { dangerousGitCall } from './dangerous_git_commands';
 import { judgeSubcommands } from './dangerous_subcommands';
 import { dumpsEnvironment, isNetworkSender, judgeExposure, namesSecret } from './exposing_commands';
@@ -183,7 +183,8 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
         (truncatesKeptFile(stages[i], program, stages) ? 'emptiesFile' : null) ??
         (handsStatement(stages, i, program, written) ? 'deletesData' : null) ??
         stageDanger(stages[i], context, program) ??
-        sendsSecrets(stages, i, context, program);
+        sendsSecrets(stages, i, context, program) ??
+        (spreadsStatement(stages[i], program) ? 'deletesData' : null);
       if (kind != null) return kind;
       notesWrittenTexts(stages, i, program, written);
       if (i > 0 && readsScriptFromInput(stages[i], program)) {
@@ -278,7 +279,13 @@ function handsStatement(stages: readonly ShellStage[], at: number, program: Prog
     for (const a of args) texts.push(...(written.get(samePath(a.slice(a.indexOf('=') + 1))) ?? []));
   }
   for (let j = 0; j < at; j++) texts.push(...printedBy(stages[j], written));
-  return texts.some(readsAsDestructiveStatements);
+  return texts.some(handsDestructiveStatements);
+}
+
+/** A destructive statement spelt by a program's unquoted words, for one that joins them (see `wordsSpreadStatement`). */
+function spreadsStatement(stage: ShellStage, program: Program | null): boolean {
+  if (program == null || program.args.length < 2 || takesStatementsAsText(program.name) || SHELLS.has(program.name) || program.name === 'eval') return false;
+  return wordsSpreadStatement(program.args, stage.quoted, stage.words.length - program.args.length);
 }
 
 const PRINTERS = new Set(['echo', 'printf', 'print']);
