@@ -245,13 +245,11 @@ function isWordCode(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
+// The searches run natively: every character of every word passes here.
 function holdsMkfsOrTruncation(w: string): boolean {
-  for (let i = 0; i + 1 < w.length; i++) {
-    const c = w.charCodeAt(i);
-    if (c === 58 /* : */ && w.charCodeAt(i + 1) === 62 /* > */) return true;
-    if ((c | 32) === 109 && lower(w, i + 1) === 107 && lower(w, i + 2) === 102 && lower(w, i + 3) === 115) return true;
-  }
-  return false;
+  if (w.length < 2) return false;
+  if (w.indexOf(':>') >= 0) return true;
+  return w.length >= 4 && (w.indexOf('k') >= 0 || w.indexOf('K') >= 0) && /mkfs/i.test(w);
 }
 
 // The texts the files written earlier in a text were given ("cat > wipe.sql <<EOF", "echo ... > q.sql"), by path.
@@ -629,21 +627,22 @@ function programOf(words: readonly string[]): Program | null {
     if (at >= rest.length) return null;
     const word = rest[at];
     const name = baseName(word);
-    const wrapperOptions = WRAPPERS.get(name);
-    if (wrapperOptions == null) {
-      if (name === 'timeout') {
-        rest = skipOptions(rest.slice(at + 1), TIMEOUT_WITH_VALUE).slice(1);
-        at = 0;
-        continue;
-      }
-      const unwrapped = RUNNERS.has(name) || SUBCOMMAND_WRAPPERS.has(name) ? subcommandWrapped(name, rest.slice(at + 1)) : null;
-      if (unwrapped != null) {
-        rest = unwrapped;
-        at = 0;
-        continue;
-      }
-      return { name, args: rest.slice(at + 1), word, fedFromInput };
+    // One look-up tells most programs from the words that run another.
+    const role = UNWRAPPING.get(name);
+    if (role === undefined) return { name, args: rest.slice(at + 1), word, fedFromInput };
+    if (role === 'timeout') {
+      rest = skipOptions(rest.slice(at + 1), TIMEOUT_WITH_VALUE).slice(1);
+      at = 0;
+      continue;
     }
+    if (role === 'runner') {
+      const unwrapped = subcommandWrapped(name, rest.slice(at + 1));
+      if (unwrapped == null) return { name, args: rest.slice(at + 1), word, fedFromInput };
+      rest = unwrapped;
+      at = 0;
+      continue;
+    }
+    const wrapperOptions = role;
     if (name === 'command' && rest[at + 1] != null && /^-[vV]/.test(rest[at + 1])) return null; // only looks the name up
     if (FEEDING_WRAPPERS.has(name)) fedFromInput = true;
     rest = skipOptions(rest.slice(at + 1), wrapperOptions);
@@ -651,6 +650,13 @@ function programOf(words: readonly string[]): Program | null {
   }
   return null;
 }
+// What a program word does to the words after it: a wrapper (with its options that take a value), "timeout",
+// or a runner or subcommand wrapper that may start a command of its own.
+const UNWRAPPING: ReadonlyMap<string, ReadonlySet<string> | 'timeout' | 'runner'> = new Map<string, ReadonlySet<string> | 'timeout' | 'runner'>([
+  ...[...RUNNERS, ...SUBCOMMAND_WRAPPERS.keys()].map((name) => [name, 'runner'] as const),
+  ['timeout', 'timeout'],
+  ...WRAPPERS,
+]);
 const TIMEOUT_WITH_VALUE = new Set(['-s', '-k', '--signal', '--kill-after']);
 
 /** The command a subcommand wrapper or a runner starts ("bundle exec rails db:drop" gives "rails db:drop"), or null. */

@@ -43,10 +43,12 @@ export function handsDestructiveStatements(text: string): boolean {
 
 /** `text` as JSON, the value of the field `key` (null: the whole document). */
 function jsonHandsStatement(text: string, key: string | null): boolean {
+  if (key == null) {
+    const first = text.trimStart().charCodeAt(0);
+    if (first !== 123 /* { */ && first !== 91 /* [ */) return false;
+  }
   // Only a text that holds such a statement somewhere is parsed.
   if (!DESTRUCTIVE_STATEMENT.test(text)) return false;
-  const first = text.trimStart().charCodeAt(0);
-  if (key == null && first !== 123 /* { */ && first !== 91 /* [ */) return false;
   let value: unknown;
   try {
     value = JSON.parse(text);
