@@ -606,6 +606,13 @@ interface ReadContext {
   /** The text being read, for what spans several commands (a here-document's statements). */
   readonly text: string;
   readonly nested: readonly string[];
+  /** Whether `text` holds a destructive statement, once asked: a script of many database calls is searched once. */
+  holdsStatement?: boolean;
+}
+
+function textHoldsStatement(context: ReadContext): boolean {
+  context.holdsStatement ??= DESTRUCTIVE_STATEMENT.test(context.text);
+  return context.holdsStatement;
 }
 
 interface Program {
@@ -1007,7 +1014,7 @@ function isForkBomb(command: string): boolean {
 
 type StageCheck = (program: Program, context: ReadContext) => DangerKind | null;
 
-const checkDropsData: StageCheck = (p, context) => dropsData(p.name, p.args, context.text);
+const checkDropsData: StageCheck = (p, context) => dropsData(p.name, p.args, () => textHoldsStatement(context));
 const checkRunsElsewhere: StageCheck = (p, context) => runsCommandElsewhere(p.name, p.args, context);
 const checkUnpublishes: StageCheck = (p) => (unpublishesPackage(p.name, p.args) ? 'unpublishes' : null);
 const checkFirewall: StageCheck = (p) => (flushesFirewall(p.name, p.args) ? 'changesSystem' : null);

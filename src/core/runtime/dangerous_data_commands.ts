@@ -185,8 +185,8 @@ const SUBSTITUTED = /\$\(…\)|`…`/;
  * here-document or a pipe: the script text is where they show), a database dropped by its tool, pruned
  * containers and volumes, deleted cloud resources and buckets, or null.
  */
-export function dropsData(name: string, args: readonly string[], scriptText: string): DangerKind | null {
-  if (SQL_CLIENTS.has(name)) return data(DESTRUCTIVE_STATEMENT.test(scriptText));
+export function dropsData(name: string, args: readonly string[], scriptHoldsStatement: () => boolean): DangerKind | null {
+  if (SQL_CLIENTS.has(name)) return data(scriptHoldsStatement());
   if (CONTAINER_TOOLS.has(name)) return data(containerCallDropsData(args));
   switch (name) {
     case 'dropdb':
