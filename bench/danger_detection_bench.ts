@@ -4,6 +4,9 @@ import { judgeCommand } from '../src/core/runtime/danger_detection';
 const SIZE = 10 * 1024;
 const LIMIT_MS = 1;
 const ROUNDS = 200;
+// Runs before the measured ones: on texts this long the compiler is still settling after a few dozen, and a
+// long-lived app judges every command with settled code.
+const WARM_UP_ROUNDS = 100;
 
 function fill(unit: string, join = ''): string {
   const parts: string[] = [];
@@ -39,7 +42,7 @@ export function runDangerDetectionBench(): void {
   let worstOfAll = 0;
   let worstName = '';
   for (const [name, command] of CASES) {
-    for (let i = 0; i < 20; i++) judgeCommand(command);
+    for (let i = 0; i < WARM_UP_ROUNDS; i++) judgeCommand(command);
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) times.push(timeMs(() => judgeCommand(command)));
     times.sort((a, b) => a - b);

@@ -1,6 +1,6 @@
 import type { DangerKind } from './danger_kind';
 import { highPatternKind } from './danger_text_rules';
-import { DESTRUCTIVE_STATEMENT, dropsData, isSqlClient, readsAsDestructiveStatements, takesStatementsAsText, wordsHandStatement } from './dangerous_data_commands';
+import { DATA_DROPPING_PROGRAMS, DESTRUCTIVE_STATEMENT, dropsData, handsDestructiveStatements, isSqlClient, takesStatementsAsText, wordsHandStatement, wordsSpreadStatement } from './dangerous_data_commands';
 import { dangerousGitCall } from './dangerous_git_commands';
 import { judgeSubcommands } from './dangerous_subcommands';
 import { dumpsEnvironment, isNetworkSender, judgeExposure, namesSecret } from './exposing_commands';
@@ -174,7 +174,7 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
     for (let i = 0; i < stages.length; i++) {
       // A word that only closes a compound command ("fi", "done", "esac") runs nothing: a long script holds one
       // for every "if" and loop. (With a redirection it is read, as what the whole compound writes.)
-      if (stages[i].redirects.length === 0 && stages[i].words.length === 1 && /^(?:fi|done|esac)$/.test(stages[i].words[0])) continue;
+      if (stages[i].redirects.length === 0 && stages[i].words.length === 1 && closesCompound(stages[i].words[0])) continue;
       const program = programOf(stages[i].words);
       const kind =
         (mayMatchHighPattern(stages[i].words) ? highPatternKind(runText(stages[i], program)) : null) ??
@@ -183,7 +183,8 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
         (truncatesKeptFile(stages[i], program, stages) ? 'emptiesFile' : null) ??
         (handsStatement(stages, i, program, written) ? 'deletesData' : null) ??
         stageDanger(stages[i], context, program) ??
-        sendsSecrets(stages, i, context, program);
+        sendsSecrets(stages, i, context, program) ??
+        (spreadsStatement(stages[i], program) ? 'deletesData' : null);
       if (kind != null) return kind;
       notesWrittenTexts(stages, i, program, written);
       if (i > 0 && readsScriptFromInput(stages[i], program)) {
@@ -209,6 +210,10 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
   }
   // A shell or source fed by a download's output: sh -c "$(curl ...)", bash <(wget -O- ...), . <(curl ...).
   return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput)) ? 'runsDownloadedCode' : null;
+}
+
+function closesCompound(word: string): boolean {
+  return word === 'fi' || word === 'done' || word === 'esac';
 }
 
 /**
@@ -240,13 +245,11 @@ function isWordCode(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
+// The searches run natively: every character of every word passes here.
 function holdsMkfsOrTruncation(w: string): boolean {
-  for (let i = 0; i + 1 < w.length; i++) {
-    const c = w.charCodeAt(i);
-    if (c === 58 /* : */ && w.charCodeAt(i + 1) === 62 /* > */) return true;
-    if ((c | 32) === 109 && lower(w, i + 1) === 107 && lower(w, i + 2) === 102 && lower(w, i + 3) === 115) return true;
-  }
-  return false;
+  if (w.length < 2) return false;
+  if (w.indexOf(':>') >= 0) return true;
+  return w.length >= 4 && (w.indexOf('k') >= 0 || w.indexOf('K') >= 0) && /mkfs/i.test(w);
 }
 
 // The texts the files written earlier in a text were given ("cat > wipe.sql <<EOF", "echo ... > q.sql"), by path.
@@ -274,7 +277,13 @@ function handsStatement(stages: readonly ShellStage[], at: number, program: Prog
     for (const a of args) texts.push(...(written.get(samePath(a.slice(a.indexOf('=') + 1))) ?? []));
   }
   for (let j = 0; j < at; j++) texts.push(...printedBy(stages[j], written));
-  return texts.some(readsAsDestructiveStatements);
+  return texts.some(handsDestructiveStatements);
+}
+
+/** A destructive statement spelt by a program's unquoted words, for one that joins them (see `wordsSpreadStatement`). */
+function spreadsStatement(stage: ShellStage, program: Program | null): boolean {
+  if (program == null || program.args.length < 2 || takesStatementsAsText(program.name) || SHELLS.has(program.name) || program.name === 'eval') return false;
+  return wordsSpreadStatement(program.args, stage.quoted, stage.words.length - program.args.length);
 }
 
 const PRINTERS = new Set(['echo', 'printf', 'print']);
@@ -559,7 +568,7 @@ function stopsSystemService(program: Program): boolean {
     case 'stop-service':
       return true;
     default:
-      return program.word.startsWith('/etc/init.d/') && args[0] === 'stop';
+      return false;
   }
 }
 
@@ -597,6 +606,13 @@ interface ReadContext {
   /** The text being read, for what spans several commands (a here-document's statements). */
   readonly text: string;
   readonly nested: readonly string[];
+  /** Whether `text` holds a destructive statement, once asked: a script of many database calls is searched once. */
+  holdsStatement?: boolean;
+}
+
+function textHoldsStatement(context: ReadContext): boolean {
+  context.holdsStatement ??= DESTRUCTIVE_STATEMENT.test(context.text);
+  return context.holdsStatement;
 }
 
 interface Program {
@@ -618,21 +634,22 @@ function programOf(words: readonly string[]): Program | null {
     if (at >= rest.length) return null;
     const word = rest[at];
     const name = baseName(word);
-    const wrapperOptions = WRAPPERS.get(name);
-    if (wrapperOptions == null) {
-      if (name === 'timeout') {
-        rest = skipOptions(rest.slice(at + 1), TIMEOUT_WITH_VALUE).slice(1);
-        at = 0;
-        continue;
-      }
-      const unwrapped = RUNNERS.has(name) || SUBCOMMAND_WRAPPERS.has(name) ? subcommandWrapped(name, rest.slice(at + 1)) : null;
-      if (unwrapped != null) {
-        rest = unwrapped;
-        at = 0;
-        continue;
-      }
-      return { name, args: rest.slice(at + 1), word, fedFromInput };
+    // One look-up tells most programs from the words that run another.
+    const role = UNWRAPPING.get(name);
+    if (role === undefined) return { name, args: rest.slice(at + 1), word, fedFromInput };
+    if (role === 'timeout') {
+      rest = skipOptions(rest.slice(at + 1), TIMEOUT_WITH_VALUE).slice(1);
+      at = 0;
+      continue;
     }
+    if (role === 'runner') {
+      const unwrapped = subcommandWrapped(name, rest.slice(at + 1));
+      if (unwrapped == null) return { name, args: rest.slice(at + 1), word, fedFromInput };
+      rest = unwrapped;
+      at = 0;
+      continue;
+    }
+    const wrapperOptions = role;
     if (name === 'command' && rest[at + 1] != null && /^-[vV]/.test(rest[at + 1])) return null; // only looks the name up
     if (FEEDING_WRAPPERS.has(name)) fedFromInput = true;
     rest = skipOptions(rest.slice(at + 1), wrapperOptions);
@@ -640,6 +657,13 @@ function programOf(words: readonly string[]): Program | null {
   }
   return null;
 }
+// What a program word does to the words after it: a wrapper (with its options that take a value), "timeout",
+// or a runner or subcommand wrapper that may start a command of its own.
+const UNWRAPPING: ReadonlyMap<string, ReadonlySet<string> | 'timeout' | 'runner'> = new Map<string, ReadonlySet<string> | 'timeout' | 'runner'>([
+  ...[...RUNNERS, ...SUBCOMMAND_WRAPPERS.keys()].map((name) => [name, 'runner'] as const),
+  ['timeout', 'timeout'],
+  ...WRAPPERS,
+]);
 const TIMEOUT_WITH_VALUE = new Set(['-s', '-k', '--signal', '--kill-after']);
 
 /** The command a subcommand wrapper or a runner starts ("bundle exec rails db:drop" gives "rails db:drop"), or null. */
@@ -722,13 +746,6 @@ function stageDanger(stage: ShellStage, context: ReadContext, program: Program |
   if (program == null) return null;
   const { name, args } = program;
   const depth = context.depth;
-  if (ESCALATION.has(name)) return isOnlyAskingForHelp(args) ? null : 'runsAsAdmin';
-  if (ALWAYS_HIGH.has(name)) return isOnlyAskingForHelp(args) ? null : ALWAYS_HIGH.get(name)!;
-  if (SHELLS.has(name)) {
-    const script = shellCommandString(args);
-    return script == null ? null : readsAsDangerous(script, depth + 1, context.fed || program.fedFromInput);
-  }
-  if (name === 'eval') return readsAsDangerous(args.join(' '), depth + 1, context.fed);
   if ((name === 'sed' || name === 'perl') && editsInPlace(args)) return 'changesStartupFiles';
   if (isInterpreter(name)) {
     const code = oneLinerCode(name, args);
@@ -738,17 +755,13 @@ function stageDanger(stage: ShellStage, context: ReadContext, program: Program |
     // Runtimes with subcommands of their own ("bun publish", "deno task db:reset") are read as programs too.
     if (viaScript != null || !/^(?:bun|deno)$/.test(name)) return viaScript;
   }
-  const fed = program.fedFromInput || context.fed;
-  const kind =
-    dropsData(name, args, context.text) ??
-    runsCommandElsewhere(name, args, context) ??
-    (unpublishesPackage(name, args) ? 'unpublishes' : null) ??
-    (flushesFirewall(name, args) || stopsSystemService(program) ? 'changesSystem' : null) ??
-    (sendsHttpDelete(name, args) ? 'deletesData' : null) ??
-    familyDanger(program, context) ??
-    judgeExposure(name, args) ??
-    judgeSubcommands(name, args, fed && args.some((a) => !a.startsWith('-')));
-  return kind;
+  // One look-up of the name: a program pays for the few checks that concern it and those every program gets.
+  const checks = STAGE_CHECKS.get(name) ?? EVERY_PROGRAM_CHECKS;
+  for (const check of checks) {
+    const kind = check(program, context);
+    if (kind != null) return kind;
+  }
+  return null;
 }
 
 function familyDanger(program: Program, context: ReadContext): DangerKind | null {
@@ -791,9 +804,11 @@ function familyDanger(program: Program, context: ReadContext): DangerKind | null
     case 'dd':
       return args.some((a) => a.startsWith('of=') && isDiskDevice(a.slice(3))) ? 'wipesDisk' : null;
     default:
-      return name.startsWith('mk') && /^mkfs(?:\.|$)|^mke2fs$/.test(name) ? 'wipesDisk' : null;
+      return null;
   }
 }
+// The programs `familyDanger` reads.
+const FAMILY_PROGRAMS = ['git', 'rm', 'unlink', 'mv', 'cp', 'ln', 'install', 'rsync', 'kill', 'systemctl', 'init', 'telinit', 'crontab', 'chmod', 'chown', 'chgrp', 'find', 'tee', 'dd'];
 
 /** "cp /dev/null app.db", "mv /dev/null notes": the destination is left empty. */
 function copiesNullOnto(args: readonly string[]): boolean {
@@ -996,3 +1011,59 @@ function isForkBomb(command: string): boolean {
   }
   return /\bfork\s+while\s+fork\b|\bwhile\s*\(\s*1\s*\)\s*fork\b/.test(command);
 }
+
+type StageCheck = (program: Program, context: ReadContext) => DangerKind | null;
+
+const checkDropsData: StageCheck = (p, context) => dropsData(p.name, p.args, () => textHoldsStatement(context));
+const checkRunsElsewhere: StageCheck = (p, context) => runsCommandElsewhere(p.name, p.args, context);
+const checkUnpublishes: StageCheck = (p) => (unpublishesPackage(p.name, p.args) ? 'unpublishes' : null);
+const checkFirewall: StageCheck = (p) => (flushesFirewall(p.name, p.args) ? 'changesSystem' : null);
+const checkService: StageCheck = (p) => (stopsSystemService(p) ? 'changesSystem' : null);
+const checkInitScript: StageCheck = (p) => (p.word.startsWith('/etc/init.d/') && p.args[0] === 'stop' ? 'changesSystem' : null);
+const checkHttpDelete: StageCheck = (p) => (sendsHttpDelete(p.name, p.args) ? 'deletesData' : null);
+const checkFamily: StageCheck = familyDanger;
+const checkMakesFilesystem: StageCheck = (p) => (p.name.startsWith('mk') && /^mkfs(?:\.|$)|^mke2fs$/.test(p.name) ? 'wipesDisk' : null);
+const checkExposure: StageCheck = (p) => judgeExposure(p.name, p.args);
+const checkSubcommands: StageCheck = (p, context) => judgeSubcommands(p.name, p.args, (p.fedFromInput || context.fed) && p.args.some(isOperand));
+
+/**
+ * The checks in the order they are tried, each with the programs it concerns (null: every program). A
+ * program's list keeps this order, so that the first kind found is the one it always was.
+ */
+const ORDERED_CHECKS: readonly (readonly [readonly string[] | null, StageCheck])[] = [
+  [DATA_DROPPING_PROGRAMS, checkDropsData],
+  [[...ELSEWHERE.keys()], checkRunsElsewhere],
+  [['npm', 'pnpm', 'yarn', 'bun', 'cargo', 'gem', 'nuget', 'dotnet', 'gh'], checkUnpublishes],
+  [[...FIREWALLS, 'nft', 'ufw', 'pfctl', 'netsh'], checkFirewall],
+  [['systemctl', 'service', 'invoke-rc.d', 'rc-service', 'sv', 'launchctl', 'sc', 'sc.exe', 'net', 'stop-service'], checkService],
+  [null, checkInitScript],
+  [['curl', 'gh', 'wget', 'http', 'https', 'xh', 'xhs', 'iwr', 'irm', 'invoke-webrequest', 'invoke-restmethod'], checkHttpDelete],
+  [FAMILY_PROGRAMS, checkFamily],
+  [null, checkMakesFilesystem],
+  [null, checkExposure],
+  [null, checkSubcommands],
+];
+
+// Programs whose own check settles their verdict: nothing else is read of them.
+const checkEscalation: StageCheck = (p) => (isOnlyAskingForHelp(p.args) ? null : 'runsAsAdmin');
+const checkAlwaysHigh: StageCheck = (p) => (isOnlyAskingForHelp(p.args) ? null : ALWAYS_HIGH.get(p.name)!);
+const checkShell: StageCheck = (p, context) => {
+  const script = shellCommandString(p.args);
+  return script == null ? null : readsAsDangerous(script, context.depth + 1, context.fed || p.fedFromInput);
+};
+const checkEval: StageCheck = (p, context) => readsAsDangerous(p.args.join(' '), context.depth + 1, context.fed);
+const SETTLING_CHECKS: readonly (readonly [Iterable<string>, StageCheck])[] = [
+  [ESCALATION, checkEscalation],
+  [ALWAYS_HIGH.keys(), checkAlwaysHigh],
+  [SHELLS, checkShell],
+  [['eval'], checkEval],
+];
+
+const EVERY_PROGRAM_CHECKS: readonly StageCheck[] = ORDERED_CHECKS.filter(([names]) => names == null).map(([, check]) => check);
+const STAGE_CHECKS: ReadonlyMap<string, readonly StageCheck[]> = (() => {
+  const named = new Set(ORDERED_CHECKS.flatMap(([names]) => names ?? []));
+  const table = new Map<string, StageCheck[]>();
+  for (const name of named) table.set(name, ORDERED_CHECKS.filter(([names]) => names == null || names.includes(name)).map(([, check]) => check));
+  for (const [names, check] of SETTLING_CHECKS) for (const name of names) table.set(name, [check]);
+  return table;
+})();

@@ -1,4 +1,5 @@
 import type { DangerKind } from './danger_kind';
+import { partsOf } from './dangerous_subcommands';
 
 /** Statements that drop or wipe stored data; a DELETE or UPDATE counts only without a WHERE clause. */
 export const DESTRUCTIVE_STATEMENT = new RegExp(
@@ -31,6 +32,49 @@ export function readsAsDestructiveStatements(text: string): boolean {
   STATEMENT_OPENING.lastIndex = LEADING_NOISE.lastIndex;
   return STATEMENT_OPENING.test(text) && DESTRUCTIVE_STATEMENT.test(text);
 }
+
+/**
+ * Whether a text reads as destructive statements, or is a JSON document (a request's body) that hands one in a
+ * field: `{"sql": "DROP TABLE users"}`. A field that holds a message or a title is text.
+ */
+export function handsDestructiveStatements(text: string): boolean {
+  return readsAsDestructiveStatements(text) || jsonHandsStatement(text, null);
+}
+
+/** `text` as JSON, the value of the field `key` (null: the whole document). */
+function jsonHandsStatement(text: string, key: string | null): boolean {
+  if (key == null) {
+    const first = text.trimStart().charCodeAt(0);
+    if (first !== 123 /* { */ && first !== 91 /* [ */) return false;
+  }
+  // Only a text that holds such a statement somewhere is parsed.
+  if (!DESTRUCTIVE_STATEMENT.test(text)) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return valueHandsStatement(value, key, 0);
+}
+
+function valueHandsStatement(value: unknown, key: string | null, depth: number): boolean {
+  if (depth > 32) return false;
+  if (typeof value === 'string') return key != null && !isTextField(key) && readsAsDestructiveStatements(value);
+  if (Array.isArray(value)) return value.some((item) => valueHandsStatement(item, key, depth + 1));
+  if (value != null && typeof value === 'object') return Object.entries(value).some(([k, v]) => valueHandsStatement(v, k, depth + 1));
+  return false;
+}
+
+// Fields whose value is prose or a name, never run: a "DROP TABLE" there is what someone wrote.
+const TEXT_FIELDS = new Set(['text', 'message', 'msg', 'title', 'body', 'description', 'desc', 'subject', 'summary', 'comment', 'comments', 'note', 'notes', 'reason', 'content', 'label', 'name', 'pattern', 'search', 'prompt', 'caption', 'log']);
+
+function isTextField(key: string): boolean {
+  return partsOf(key).some((part) => TEXT_FIELDS.has(part));
+}
+
+// An HTTPie item of raw JSON: "sql:='\"DROP TABLE x\"'", "queries:='[...]'".
+const RAW_JSON_ITEM = /^([A-Za-z_][\w.-]*):=/;
 
 /**
  * Programs that show, search, compare, count, copy or store a statement they are given, and never run it: a
@@ -71,9 +115,43 @@ export function wordsHandStatement(args: readonly string[], quoted: readonly boo
       if (TEXT_OPTIONS.has(glued[0].slice(0, -1))) continue;
       word = word.slice(glued[0].length);
     }
-    if (readsAsDestructiveStatements(word)) return !args.some((a) => a === '--help' || /^--?dry-?_?run$/.test(a));
+    const rawJson = glued == null ? RAW_JSON_ITEM.exec(word) : null;
+    const hands = rawJson != null ? jsonHandsStatement(word.slice(rawJson[0].length), rawJson[1]) : handsDestructiveStatements(word);
+    if (hands) return !args.some(isHelpOrDryRunWord);
   }
   return false;
+}
+
+/**
+ * Whether the unquoted words of a program (one that takes no statement as text) spell a destructive statement
+ * from one of them to the end, for a program that joins its words into one: "shell mydb DROP TABLE users".
+ */
+export function wordsSpreadStatement(args: readonly string[], quoted: readonly boolean[] | null | undefined, from: number): boolean {
+  for (let i = 0; i < args.length; i++) {
+    if (quoted?.[from + i] === true || !opensSpreadStatement(args, i) || (i > 0 && TEXT_OPTIONS.has(args[i - 1]))) continue;
+    return !args.some(isHelpOrDryRunWord);
+  }
+  return false;
+}
+
+function isHelpOrDryRunWord(arg: string): boolean {
+  return arg === '--help' || /^--?dry-?_?run$/.test(arg);
+}
+
+/**
+ * Whether the words from `at` on are one destructive statement: they open with its verb and read as one
+ * ("DROP TABLE users", "UPDATE users SET admin = 1"). A verb and a word ("make drop table") is no statement.
+ */
+function opensSpreadStatement(args: readonly string[], at: number): boolean {
+  const word = args[at];
+  const n = word.length;
+  if (n < 4 || n > 8) return false;
+  const first = word.charCodeAt(0) | 32;
+  if (first !== 100 /* d */ && first !== 116 /* t */ && first !== 117 /* u */ && first !== 97 /* a */) return false;
+  if (!/^(?:drop|delete|truncate|update|alter)$/i.test(word)) return false;
+  const rest = args.length - at;
+  if (rest < 3 && !(rest === 2 && /^truncate$/i.test(word))) return false;
+  return readsAsDestructiveStatements(args.slice(at).join(' '));
 }
 
 function isFlushWord(word: string): boolean {
@@ -107,8 +185,8 @@ const SUBSTITUTED = /\$\(…\)|`…`/;
  * here-document or a pipe: the script text is where they show), a database dropped by its tool, pruned
  * containers and volumes, deleted cloud resources and buckets, or null.
  */
-export function dropsData(name: string, args: readonly string[], scriptText: string): DangerKind | null {
-  if (SQL_CLIENTS.has(name)) return data(DESTRUCTIVE_STATEMENT.test(scriptText));
+export function dropsData(name: string, args: readonly string[], scriptHoldsStatement: () => boolean): DangerKind | null {
+  if (SQL_CLIENTS.has(name)) return data(scriptHoldsStatement());
   if (CONTAINER_TOOLS.has(name)) return data(containerCallDropsData(args));
   switch (name) {
     case 'dropdb':
@@ -141,6 +219,11 @@ export function dropsData(name: string, args: readonly string[], scriptText: str
       return null;
   }
 }
+
+// The programs `dropsData` reads.
+export const DATA_DROPPING_PROGRAMS: readonly string[] = [
+  ...SQL_CLIENTS, ...CONTAINER_TOOLS, 'dropdb', 'dropuser', 'mysqladmin', 'docker-compose', 'podman-compose', 'kubectl', 'terraform', 'tofu', 'terragrunt', 'aws', 'gsutil', 'gh', 'rails', 'rake', 'prisma',
+];
 
 function data(yes: boolean): DangerKind | null {
   return yes ? 'deletesData' : null;

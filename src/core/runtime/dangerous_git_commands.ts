@@ -85,8 +85,26 @@ function pushesEveryRefElsewhere(args: readonly string[], text: string): boolean
   const remote = args.find((a) => !a.startsWith('-') && !/\*/.test(a));
   if (remote == null) return false;
   if (/^[\w+.-]+:\/\/|^[\w.-]+@[\w.-]+:/.test(remote)) return true;
-  const escaped = remote.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`\\bgit\\s+(?:-\\S+\\s+)*remote\\s+(?:add|set-url)\\s+(?:-\\S+\\s+)*${escaped}\\s`).test(text);
+  return remotesAddedIn(text).has(remote);
+}
+
+// The remotes a text adds or points elsewhere ("git remote add NAME URL"), found once for a text that pushes many times.
+const ADDED_REMOTE = /\bgit\s+(?:-\S+\s+)*remote\s+(?:add|set-url)\s+(?:-\S+\s+)*([^-\s]\S*)(?=\s)/g;
+let remotesText: string | null = null;
+let remotes: ReadonlySet<string> = new Set();
+
+function remotesAddedIn(text: string): ReadonlySet<string> {
+  if (text === remotesText) return remotes;
+  const found = new Set<string>();
+  ADDED_REMOTE.lastIndex = 0;
+  for (let m = ADDED_REMOTE.exec(text); m != null; m = ADDED_REMOTE.exec(text)) {
+    found.add(m[1]);
+    // Every start is tried, as a search from each would.
+    ADDED_REMOTE.lastIndex = m.index + 1;
+  }
+  remotesText = text;
+  remotes = found;
+  return found;
 }
 
 /** "git restore" overwrites the working tree unless it is told to touch the index only. */
