@@ -61,8 +61,8 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
   const [rowRef, rowHeight] = useMeasuredHeight(`${resetKey}|row`);
   const [previousHidden, setPreviousHidden] = useState<boolean | null>(null);
   // The snack bar ("Queued · #2") floats above the queue, not over it.
-  const bottomBar = useBottomBarInset<HTMLDivElement>();
   const layout = queuePanelLayout({ headerHeight, rowHeight, count: n, maxHeight: props.maxHeight, previousHidden });
+  const bottomBar = useBottomBarInset<HTMLDivElement>(!layout.hidden);
   // Kept from render to render: while the header waits for its new measurement, the last decision holds.
   if (n > 0 && layout.hidden !== previousHidden) setPreviousHidden(layout.hidden);
   if (n === 0) return null;
