@@ -80,7 +80,7 @@ describe(`the agent's questions with Claude Code ${CLAUDE_CODE_VERSION} through 
 
     const answers = { [DATABASE]: 'Postgres', [FEATURES]: 'Auth, Export, webhooks too' };
     await rig.approvals.answerQuestions(answers);
-    const sessionId = rig.controller.conversation.activeSessionId!;
+    const sessionId = rig.controller.openSession.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (stored = m));

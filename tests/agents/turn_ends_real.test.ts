@@ -82,7 +82,7 @@ function agentProcesses(marker: string): number[] {
 }
 
 async function storedTurn(rig: TurnRoadRig): Promise<{ role: string; content: string }[]> {
-  const sessionId = rig.controller.conversation.activeSessionId!;
+  const sessionId = rig.controller.openSession.activeSessionId!;
   let stored: { role: string; content: string }[] = [];
   await rig.waitFor(() => {
     void rig.sessions.getMessages(sessionId).then((m) => (stored = m));

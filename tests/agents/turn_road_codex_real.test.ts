@@ -54,7 +54,7 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
     expect(card.toolName).toBe('shell');
     expect(await rig.dispatcher.sendMessage('And then say something', false, false)).toBe('queued');
     await rig.approvals.answerApproval('allow');
-    const sessionId = c.conversation.activeSessionId!;
+    const sessionId = c.openSession.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (stored = m));
@@ -77,7 +77,7 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
       ['assistant', 'Second answer'],
     ]);
     expect(page.queue.isEmpty).toBe(true);
-    expect(page.controller.conversation.activeSessionId).toBe(sessionId);
+    expect(page.controller.openSession.activeSessionId).toBe(sessionId);
   }, 240_000);
 
   it('stops a Codex turn mid-stream with the queue paused, and keeps the queued message', async () => {

@@ -64,7 +64,7 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
       cardStates.push(rig.approvals.cardState);
     };
     await rig.approvals.answerApproval('allow');
-    const sessionId = c.conversation.activeSessionId!;
+    const sessionId = c.openSession.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (stored = m));
@@ -107,7 +107,7 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
     ]);
     expect(page.queue.items.map((m) => m.text)).toEqual(['after the stop']);
     expect(page.scheduler.pauseReason).toBe(QueuePauseReason.restored);
-    expect(page.controller.conversation.activeSessionId).toBe(sessionId);
+    expect(page.controller.openSession.activeSessionId).toBe(sessionId);
     expect(page.controller.turnState.needsResume).toBe(true);
   }, 240_000);
 

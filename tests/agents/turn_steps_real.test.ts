@@ -63,7 +63,7 @@ describe(`turn steps with Claude Code ${CLAUDE_CODE_VERSION} through the host`, 
     const c = rig.controller;
     expect(await rig.dispatcher.sendMessage('Summarise everything so far', false, false)).toBe('started');
     await rig.waitFor(() => c.turn.turnFinished && errorBars(rig.store.entries).length > 0, 'the too-long card', 90_000);
-    const sessionId = c.conversation.activeSessionId!;
+    const sessionId = c.openSession.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (stored = m));
@@ -124,7 +124,7 @@ describe(`turn steps with Claude Code ${CLAUDE_CODE_VERSION} through the host`, 
     // The program's own turn is said as such, between the two answers.
     expect(shown.filter(([role]) => role === 'system').map(([, text]) => text)).toEqual(['The agent went on by itself when its background task finished.']);
 
-    const sessionId = c.conversation.activeSessionId!;
+    const sessionId = c.openSession.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (stored = m));

@@ -73,7 +73,7 @@ describe('the road of one message through the turn end and feed (scripted agent,
       cardStates.push(rig.approvals.cardState);
     };
     await rig.approvals.answerApproval('allow');
-    const sessionId = c.conversation.activeSessionId!;
+    const sessionId = c.openSession.activeSessionId!;
     const stored = await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (latest = m));
       return latest.length >= 4 && c.turn.turnFinished ? latest : null;
@@ -113,7 +113,7 @@ describe('the road of one message through the turn end and feed (scripted agent,
     expect(rig.messageRows(page.store)[4]).toEqual(['user', 'a long job']);
     expect(page.queue.items.map((m) => m.text)).toEqual(['after the stop']);
     expect(page.scheduler.pauseReason).toBe(QueuePauseReason.restored);
-    expect(page.controller.conversation.activeSessionId).toBe(sessionId);
+    expect(page.controller.openSession.activeSessionId).toBe(sessionId);
     expect(page.controller.turnState).toMatchObject({ needsResume: true, pendingTranscriptReplayPrefix: null });
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import { AssistantMessageWriter } from '../../src/modules/chat/turn/assistant_me
 import { ApprovalSession } from '../../src/modules/chat/approvals/approval_session';
 import { ChatController } from '../../src/modules/chat/chat_controller';
 import { ChatHistoryLoader, type HistoryController } from '../../src/modules/chat/history/chat_history_loader';
-import { OpenConversation } from '../../src/modules/chat/history/open_conversation';
+import { OpenSession } from '../../src/modules/chat/history/open_session';
 import { ChatTimelineItemAdapter } from '../../src/modules/chat/timeline/chat_timeline_item_adapter';
 import { ChatMessageItem, ChatStopBarItem, ChatWorklogItem, type WorklogData } from '../../src/modules/chat/timeline/chat_timeline_item';
 import { ChatTimelineStore } from '../../src/modules/chat/timeline/chat_timeline_store';
@@ -167,7 +167,7 @@ export class TurnRoadRig {
       worklogToolPlan: () => this.toolPlan,
       writer: new AssistantMessageWriter(this.sessions),
       controllerPort: {
-        activeSessionId: () => c.conversation.activeSessionId,
+        activeSessionId: () => c.openSession.activeSessionId,
         stopRequested: () => c.turn.stopRequested,
         lastUserPrompt: () => c.turnState.lastUserPrompt,
         setContextCompactRetried: (v) => (c.turnState.contextCompactRetried = v),
@@ -214,7 +214,7 @@ export class TurnRoadRig {
     const driver = {
       recordRuntimeSessionId: (id: string, kind: RuntimeKind) => {
         turnState.recordBackendSessionId(id, kind);
-        if (c.conversation.activeSessionId != null) sessionIds.set(c.conversation.activeSessionId, id);
+        if (c.openSession.activeSessionId != null) sessionIds.set(c.openSession.activeSessionId, id);
       },
       activeRuntimeKindForWrite: () => this.kind,
       get turnResultPresented() {
@@ -350,7 +350,7 @@ export class TurnRoadRig {
     const items = new ChatTimelineItemAdapter(store, () => ({ buildWorklogSummary: () => '' }), () => appLocalizationsEn);
     const turnState = new PersistentTurnStateImpl();
     const controller: HistoryController = {
-      conversation: new OpenConversation(),
+      openSession: new OpenSession(),
       turnState,
       runtimeDir: async () => this.h.testHost.ctx.paths.runtime,
     };

@@ -52,7 +52,7 @@ async function rig(scenario: Scenario) {
   const streamed = new Map<string, string>();
   const finalizer = new FakeFinalizer();
   finalizer.presentAnswer = async (assistantId): Promise<ChatTurnPresentation> => ({
-    sessionId: c.conversation.activeSessionId,
+    sessionId: c.openSession.activeSessionId,
     content: streamed.get(assistantId) ?? '',
     attachments: [],
     outputBytes: 0,
@@ -102,7 +102,7 @@ async function rig(scenario: Scenario) {
   });
   controller = c;
   c.installWatchdogs((port) => new RecordingWatchdogs(port));
-  c.conversation.open(session.id, c.conversation.activeSessionTitle);
+  c.openSession.open(session.id, c.openSession.activeSessionTitle);
   await c.stopHold.reattachSync;
   const config = new ProcessConfig({ projectPath: h.projectPath, binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, extraArgs: PERSISTENT_CLAUDE_ARGS, environment });
   await c.runtimeDir();
@@ -112,7 +112,7 @@ async function rig(scenario: Scenario) {
 async function turn(c: ChatController, assistantId: string, seq: number, prompt: string): Promise<void> {
   c.turn.setSequence(seq);
   c.beginTurn(assistantId);
-  c.conversation.noteUserMessageWrite(c.persistUserMessage([], prompt, c.conversation.activeSessionId!).then(() => {}));
+  c.openSession.noteUserMessageWrite(c.persistUserMessage([], prompt, c.openSession.activeSessionId!).then(() => {}));
   await c.submitUserTurn(prompt, { providerId: 'claude_api' });
 }
 

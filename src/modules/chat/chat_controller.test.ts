@@ -172,9 +172,9 @@ describe('ChatController leaving a conversation', () => {
     c.turnState.contextCompactRetried = true;
     c.worklogState.stepCount = 3;
     c.worklogState.isThinking = true;
-    c.leaveConversation(options);
+    c.leaveSession(options);
     expect([c.turn.currentAssistantId, c.turn.activeTurnSeq, c.turnState.pendingTranscriptReplayPrefix, c.turnState.contextCompactRetried, c.turnState.needsResume]).toEqual([null, null, null, false, false]);
-    expect([c.conversation.activeSessionId, c.worklogState.stepCount, c.worklogState.isThinking]).toEqual([session, steps, thinking]);
+    expect([c.openSession.activeSessionId, c.worklogState.stepCount, c.worklogState.isThinking]).toEqual([session, steps, thinking]);
     c.resumeOnNextTurn();
     expect(c.turnState.needsResume).toBe(true);
   });
@@ -185,7 +185,7 @@ describe('ChatController leaving a conversation', () => {
     const c = r.controller;
     c.turnState.activeClaudeSessionId = 'claude-session';
     c.turnState.needsResume = true;
-    c.carryConversationByReplay('earlier turns');
+    c.carrySessionByReplay('earlier turns');
     expect([c.turnState.pendingTranscriptReplayPrefix, c.turnState.needsResume, c.turnState.activeClaudeSessionId, c.turnState.activeCodexThreadId]).toEqual(['earlier turns', false, null, null]);
   });
 });
@@ -563,7 +563,7 @@ describe('ChatController task status and queue drain', () => {
     const again = controllerRig();
     again.tasks.snapshot = r.tasks.snapshot;
     const fresh = controllerRig({ tasks: again.tasks });
-    fresh.controller.conversation.open('conv-1', fresh.controller.conversation.activeSessionTitle);
+    fresh.controller.openSession.open('conv-1', fresh.controller.openSession.activeSessionTitle);
     await fresh.controller.stopHold.reattachSync;
     // The journal was read before the session was known; the drain re-checks.
     fresh.controller.queue.enqueue(queuedMessage('1_q', 'next', [], new Date(0)));
@@ -679,7 +679,7 @@ describe('ChatController carried context and uploads', () => {
   it('puts the handoff brief in front once the conversation moves runtimes, and the replay prefix otherwise', async () => {
     const r = controllerRig({ handoffBriefService: { assembleForSession: async () => ({ brief: 'BRIEF', failed: false }) } as unknown as HandoffBriefService });
     await r.controller.engineSlot.startProcess(claudeConfig());
-    r.controller.conversation.setStarted(true);
+    r.controller.openSession.setStarted(true);
     r.sessions.binding = { runtimeKind: 'codexAppServer' };
     r.turnState.pendingTranscriptReplayPrefix = 'REPLAY';
     await r.controller.submitUserTurn('go');
@@ -695,7 +695,7 @@ describe('ChatController carried context and uploads', () => {
   it('sends the prompt alone with the notice when the brief cannot be made', async () => {
     const r = controllerRig({ handoffBriefService: { assembleForSession: async () => ({ brief: null, failed: true }) } as unknown as HandoffBriefService });
     await r.controller.engineSlot.startProcess(claudeConfig());
-    r.controller.conversation.setStarted(true);
+    r.controller.openSession.setStarted(true);
     r.sessions.binding = { runtimeKind: 'codexAppServer' };
     await r.controller.submitUserTurn('go', { assemblyFailedNoticeText: 'no brief' });
     expect(r.runtime.prompts.at(-1)?.prompt).toBe('go');

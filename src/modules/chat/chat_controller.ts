@@ -36,7 +36,7 @@ import type { ChatControllerPartFactories, LaunchFingerprintStore, LaunchPlanBui
 import type { ChatControllerCallbacks } from './conversation_page_ports';
 import type { ControllerFinalizer } from './engine_types';
 import { RUNTIME_UNAVAILABLE, stackText } from './engine_text';
-import { OpenConversation } from './history/open_conversation';
+import { OpenSession } from './history/open_session';
 import { EngineSlot, type EngineSlotSupervisor } from './launch/engine_slot';
 import { RuntimeFolder } from './launch/runtime_folder';
 import { RuntimeLink, type RuntimeEventSink } from './launch/runtime_link';
@@ -128,7 +128,7 @@ export class ChatController {
   readonly toolPlanState: WorklogToolPlanState = { pendingTaskCreateIds: new Set<string>() };
   readonly streamDiagnostics: PageStreamDiagnostics;
   readonly taskStatusBridge: TaskStatusBridge;
-  readonly conversation = new OpenConversation();
+  readonly openSession = new OpenSession();
   readonly turn = new TurnLedger();
   readonly runtimeLink: RuntimeLink;
   readonly engineSlot: EngineSlot;
@@ -160,7 +160,7 @@ export class ChatController {
     const cb = this._cb;
     const mounted = () => this.mounted;
     const disposed = () => this._disposed;
-    const sessionId = () => this.conversation.activeSessionId;
+    const sessionId = () => this.openSession.activeSessionId;
     const pendingApproval = deps.pendingApproval ?? (() => null);
     this.streamDiagnostics = new PageStreamDiagnostics(deps.diagnostics);
     // The host's task journal: status, outcomes, stops and re-attachment.
@@ -232,7 +232,7 @@ export class ChatController {
       reattach,
       timers,
       activeSessionId: sessionId,
-      lastUserMessageWrite: () => this.conversation.lastUserMessageWrite,
+      lastUserMessageWrite: () => this.openSession.lastUserMessageWrite,
       turnFinished: () => this.turn.turnFinished,
       mounted,
       disposed,
@@ -265,7 +265,7 @@ export class ChatController {
       sessions: this._sessions,
       handoffBriefService: this.handoffBriefService,
       activeSessionId: sessionId,
-      conversationStarted: () => this.conversation.conversationStarted,
+      conversationStarted: () => this.openSession.conversationStarted,
       replayPrefix: () => this.turnState.pendingTranscriptReplayPrefix,
       onContextNotice: (text) => cb.onContextNotice(text),
       log,
@@ -423,7 +423,7 @@ export class ChatController {
     const threadId = this.turnState.activeCodexThreadId;
     const resume = runtime.kind === RuntimeKind.codexAppServer && threadId != null && threadId.length > 0 ? new AgentSessionId(threadId) : null;
     const text = await this._carried.compose(runtime, prompt, options.assemblyFailedNoticeText ?? null, options.l10n ?? null);
-    const session = this.conversation.activeSessionId;
+    const session = this.openSession.activeSessionId;
     // A turn run again (a trimmed retry, a dead resume's rerun) on a fresh process: its first run's binding must not
     // turn away the new run's events as another turn's.
     const rerun = this.turn.currentAssistantId;
@@ -476,7 +476,7 @@ export class ChatController {
    * The host may keep more than one turn of the conversation (two answers a full disk refused): each is let go by
    * its own id, and after one taken up from the host the next is taken up.
    */
-  private _storeThenRelease(store: (onStored: () => void) => Promise<boolean>, conversation: string | null, what: string, assistantId: string): void {
+  private _storeThenRelease(store: (onStored: () => void) => Promise<boolean>, sessionId: string | null, what: string, assistantId: string): void {
     const takenUp = this._adoptedTurns.delete(assistantId);
     const turnId = this.turn.acceptedTurnId(assistantId);
     let released = false;
@@ -484,7 +484,7 @@ export class ChatController {
       if (released) return;
       released = true;
       // The next is asked for once the host has let this one go, or it would be handed this one again.
-      void this.runtimeLink.releaseHostTurn(conversation, turnId).then(() => {
+      void this.runtimeLink.releaseHostTurn(sessionId, turnId).then(() => {
         if (takenUp && this.mounted) this._cb.takeUpNextHostTurn();
       });
     };
@@ -543,7 +543,7 @@ export class ChatController {
     this._endTurnWork(assistantId);
     try {
       this._finalizer.presentError(assistantId, message, true, options.technicalDetails ?? null);
-      this._storeThenRelease((stored) => this._finalizer.persistFailedTurn(assistantId, stored), this.conversation.activeSessionId, 'failed turn persistence', assistantId);
+      this._storeThenRelease((stored) => this._finalizer.persistFailedTurn(assistantId, stored), this.openSession.activeSessionId, 'failed turn persistence', assistantId);
     } catch (e) {
       this._log(`error presentation failed: ${String(e)}${stackText(e)}`);
     }
@@ -607,8 +607,8 @@ export class ChatController {
    * nothing of it may reach the next one's first turn. `closeSession` also lets go of the conversation itself,
    * `clearWorklog` of the work log's step count and thinking flag.
    */
-  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
-    if (options.closeSession) this.conversation.close();
+  leaveSession(options: { closeSession: boolean; clearWorklog: boolean }): void {
+    if (options.closeSession) this.openSession.close();
     const s = this.turnState;
     s.clearAllResumeHandles();
     s.contextCompactRetried = false;
@@ -622,7 +622,7 @@ export class ChatController {
    * The conversation moves to a service of another identity: the agent's own session cannot follow it there, so
    * the next turn starts afresh and carries the conversation as `replayPrefix` in front of its prompt.
    */
-  carryConversationByReplay(replayPrefix: string | null): void {
+  carrySessionByReplay(replayPrefix: string | null): void {
     const s = this.turnState;
     s.pendingTranscriptReplayPrefix = replayPrefix;
     s.needsResume = false;

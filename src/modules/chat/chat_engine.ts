@@ -24,7 +24,7 @@ import { QueueCommands } from './queue/queue_commands';
 import type { ChatQueueFace } from './chat_face';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 import { ChatModelSelectionController, type ModelSwitchLifecycle } from './selection/chat_model_selection';
-import { ChatNavigationController, type ChatNavigationConversation } from './navigation/chat_navigation';
+import { ChatNavigationController, type ChatNavigationSession } from './navigation/chat_navigation';
 import { PhoneContinueBacklog } from './queue/phone_continue_backlog';
 import { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error_actions';
 
@@ -60,7 +60,7 @@ export class ChatEngine {
     this._notices = new ChatNoticeController(
       {
         live: () => this._lifetime.live,
-        activeSessionId: () => host.controller.conversation.activeSessionId,
+        activeSessionId: () => host.controller.openSession.activeSessionId,
         l10n: () => this.dependencies.l10n(),
         runtimeState: () => host.controller.runtimeState,
         setRuntimeState: (s) => host.controller.setRuntimeState(s),
@@ -102,9 +102,9 @@ export class ChatEngine {
         phoneContinueBacklog: new PhoneContinueBacklog(stores.sessionService),
         queue: () => this._controller.queue,
         scheduler: () => this._controller.scheduler,
-        conversation: {
+        openSession: {
           cancelStopTimers: (which) => this.cancelStopTimers(which),
-          leaveConversation: (options) => this.leaveConversation(options),
+          leaveSession: (options) => this.leaveSession(options),
           resumeOnNextTurn: () => this.resumeOnNextTurn(),
           clearTimeline: () => this.clearTimeline(),
           appendTimelineRow: (item) => this.appendTimelineRow(item),
@@ -112,7 +112,7 @@ export class ChatEngine {
           loadHistory: () => this.loadHistory(),
           setCliInitializing: (flag) => this.setCliInitializing(flag),
           initSystemPrompt: () => this._ops.initSystemPrompt(),
-        } satisfies ChatNavigationConversation,
+        } satisfies ChatNavigationSession,
       };
       this._navigation = new ChatNavigationController(resources, this, {
         l10nOrNull: () => (this.live ? d.l10n() : null),
@@ -149,7 +149,7 @@ export class ChatEngine {
           processEffort: () => this.processEffort,
           isProcessRunning: () => this.isProcessRunning,
           activeSessionId: () => this.activeSessionId,
-          carryConversationByReplay: (prefix) => this.carryConversationByReplay(prefix),
+          carrySessionByReplay: (prefix) => this.carrySessionByReplay(prefix),
           stopPersistentProcessIfNeeded: () => this._ops.stopPersistentProcessIfNeeded({ force: false }),
           buildTranscriptReplayPrefix: () => this._ops.buildTranscriptReplayPrefix(),
           retireApprovalsForSwitch: () => this.retireApprovalsForSwitch(),
@@ -327,25 +327,25 @@ export class ChatEngine {
     return this._sendsAwaitingParts > 0 || (this._resolvedHost.turnParts?.dispatcher.dispatchInFlight ?? false);
   }
   get activeSessionId(): string | null {
-    return this._controller.conversation.activeSessionId;
+    return this._controller.openSession.activeSessionId;
   }
   get activeSessionTitle(): string | null {
-    return this._controller.conversation.activeSessionTitle;
+    return this._controller.openSession.activeSessionTitle;
   }
   /** A rename elsewhere that names the open conversation shows at once; answers whether it did. */
   retitleActiveSession(sessionId: string, title: string): boolean {
-    const conversation = this._controller.conversation;
-    if (sessionId !== conversation.activeSessionId) return false;
-    conversation.retitle(title);
+    const openSession = this._controller.openSession;
+    if (sessionId !== openSession.activeSessionId) return false;
+    openSession.retitle(title);
     return true;
   }
   /** The page opens with no conversation until the history load picks one. */
-  closeConversation(): void {
-    this._controller.conversation.close();
+  closeSession(): void {
+    this._controller.openSession.close();
   }
   /** A conversation opens: a history load that answers for an older one is dropped. */
   nextHistoryLoadGeneration(): number {
-    return this._controller.conversation.nextLoadGeneration();
+    return this._controller.openSession.nextLoadGeneration();
   }
   /** Leaving the conversation for another: no idle reclaim or stop fallback is left to fire for the old one. */
   private cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void {
@@ -353,17 +353,17 @@ export class ChatEngine {
     if (which.idleReclaim) stopPath.cancelIdleTimer();
     if (which.stopFallback) stopPath.cancelStopFallbackTimer();
   }
-  private leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
-    this._controller.leaveConversation(options);
+  private leaveSession(options: { closeSession: boolean; clearWorklog: boolean }): void {
+    this._controller.leaveSession(options);
   }
   private resumeOnNextTurn(): void {
     this._controller.resumeOnNextTurn();
   }
-  private carryConversationByReplay(replayPrefix: string | null): void {
-    this._controller.carryConversationByReplay(replayPrefix);
+  private carrySessionByReplay(replayPrefix: string | null): void {
+    this._controller.carrySessionByReplay(replayPrefix);
   }
   get sessionLoadGeneration(): number {
-    return this._controller.conversation.sessionLoadGeneration;
+    return this._controller.openSession.sessionLoadGeneration;
   }
   get stepCount(): number {
     return this._controller.worklogState.stepCount;

@@ -122,7 +122,7 @@ describe("the chat engine's turn parts", () => {
     expect(e.dispatchInFlight).toBe(false);
     e.retireApprovalsForSwitch();
     // What a conversation's opening asks: the queue it left (none), the host's turn (none).
-    e.host.controller.conversation.open('conv-1', null);
+    e.host.controller.openSession.open('conv-1', null);
     await e.maybeDrainQueue();
     const adopt = vi.spyOn(e.host.controller.engineSlot, 'adoptHostTurn').mockResolvedValue(null);
     await t.historyPage().adoptHostTurn!();

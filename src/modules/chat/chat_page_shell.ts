@@ -43,7 +43,7 @@ export interface ChatPageShell {
 
 /** The stores behind navigation, model selection and error feedback. */
 export interface ChatEngineStores {
-  readonly navigation: Omit<ChatNavigationResources, 'phoneContinueBacklog' | 'attachments' | 'queue' | 'scheduler' | 'conversation'>;
+  readonly navigation: Omit<ChatNavigationResources, 'phoneContinueBacklog' | 'attachments' | 'queue' | 'scheduler' | 'openSession'>;
   readonly selection: Pick<ChatModelSelectionDependencies, 'configService' | 'sessionService' | 'reasoningEffortStore' | 'commitSelection' | 'writeClaudeConfig'>;
   /** The label of an effort in the model chip. */
   effortLabel?(effort: ReasoningEffort): string;

@@ -341,7 +341,7 @@ export class ConversationExecutionHost {
         fingerprints: controller.fingerprints,
         turnState: controller.turnState,
         driver: turnDriver,
-        controllerPort: { ...ports.lifecycleController, runtimeLink: controller.runtimeLink, turn: controller.turn, conversation: controller.conversation },
+        controllerPort: { ...ports.lifecycleController, runtimeLink: controller.runtimeLink, turn: controller.turn, conversation: controller.openSession },
         engineSlot: controller.engineSlot,
         modelControl: controller.modelControl,
         operations: ports.operations,

@@ -69,7 +69,7 @@ export class EngineOperations implements LaunchPathOperations {
   /** The one-shot run reads its prompt on standard input, so the argument list carries none. */
   buildLegacyArgs(options: { tier?: string | null } = {}): readonly string[] {
     const c = this._controller;
-    return c.launchPlan.buildLegacyArgs(this.selection.claudeEffort, c.conversation.conversationStarted, c.launchPlan.systemPromptPath, options.tier ?? null);
+    return c.launchPlan.buildLegacyArgs(this.selection.claudeEffort, c.openSession.conversationStarted, c.launchPlan.systemPromptPath, options.tier ?? null);
   }
 
   initSystemPrompt(options: { providerOverride?: ProviderConfig | null } = {}): Promise<void> {

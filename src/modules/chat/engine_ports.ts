@@ -102,7 +102,7 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       stopPersistentProcessIfNeeded: () => src.ops.stopPersistentProcessIfNeeded(),
     },
     turnController: {
-      activeSessionId: () => c().conversation.activeSessionId,
+      activeSessionId: () => c().openSession.activeSessionId,
       attachedRuntimeKind: () => c().runtimeLink.runtime?.kind ?? null,
       runtimeKindOf,
       submitUserTurn: (prompt, o = {}) => {
@@ -124,7 +124,7 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       breadcrumb,
       projectName,
       setSelectedTier: (t) => void (live() && sel().selectTier(t)),
-      setConversationStarted: (f) => c().conversation.setStarted(f),
+      setConversationStarted: (f) => c().openSession.setStarted(f),
       setProcessToolConfigSig: setToolConfigSig,
       localReply: async () => null,
       retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
@@ -155,7 +155,7 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
         sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
     },
     finalizerController: {
-      activeSessionId: () => c().conversation.activeSessionId,
+      activeSessionId: () => c().openSession.activeSessionId,
       stopRequested: () => c().turn.stopRequested,
       lastUserPrompt: () => c().turnState.lastUserPrompt,
       setContextCompactRetried: (f) => void (c().turnState.contextCompactRetried = f),

@@ -290,9 +290,9 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
   }
 
   async startTurn(prompt: string, options: StartTurnOptions = {}): Promise<Result<TurnId, string>> {
-    const conversation = (options.appConversationId ?? '').trim();
-    const identity = conversation.length > 0 ? { appConversationId: conversation, clientTurnUuid: randomUuidV4() } : null;
-    if (identity != null) this._hostTurns.set(conversation, identity.clientTurnUuid);
+    const sessionId = (options.appConversationId ?? '').trim();
+    const identity = sessionId.length > 0 ? { appConversationId: sessionId, clientTurnUuid: randomUuidV4() } : null;
+    if (identity != null) this._hostTurns.set(sessionId, identity.clientTurnUuid);
     if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
     let cwd: string | null = null;
     if (options.projectPath != null) {

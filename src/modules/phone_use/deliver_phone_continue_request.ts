@@ -7,7 +7,7 @@ import { decodePhoneContinueRequest } from './phone_continue_inbox';
  */
 export function deliverPhoneContinueRequest(
   inbox: Pick<PhoneContinueInbox, 'offer'>,
-  phoneUse: { acknowledgeContinue(continueId: string | null, conversationId: string | null): Promise<void> },
+  phoneUse: { acknowledgeContinue(continueId: string | null, sessionId: string | null): Promise<void> },
   args: unknown,
 ): boolean {
   const outcome = inbox.offer(args);

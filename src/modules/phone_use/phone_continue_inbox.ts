@@ -13,11 +13,11 @@ export function decodePhoneContinueRequest(value: unknown): PhoneContinueRequest
   if (value == null || typeof value !== 'object' || Array.isArray(value)) return null;
   const m = value as Record<string, unknown>;
   if (!Object.hasOwn(m, 'conversationId')) return null;
-  const conversationId = m.conversationId;
+  const sessionId = m.conversationId;
   const continueId = m.continueId ?? null;
-  if (conversationId !== null && typeof conversationId !== 'string') return null;
+  if (sessionId !== null && typeof sessionId !== 'string') return null;
   if (continueId !== null && typeof continueId !== 'string') return null;
-  return { conversationId: trimmedOrNull(conversationId), continueId: trimmedOrNull(continueId), sequence: 0 };
+  return { conversationId: trimmedOrNull(sessionId), continueId: trimmedOrNull(continueId), sequence: 0 };
 }
 
 const MAX_IDS = 64;
@@ -31,7 +31,7 @@ export class PhoneContinueInbox {
   private _pending: PhoneContinueRequest | null = null;
   private _sequence = 0;
   private readonly _deliveredIds: string[] = [];
-  private _last: { conversationId: string | null; atMs: number } | null = null;
+  private _last: { sessionId: string | null; atMs: number } | null = null;
   private readonly _changed = new Emitter<void>();
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
@@ -62,8 +62,8 @@ export class PhoneContinueInbox {
       if (this._deliveredIds.length > MAX_IDS) this._deliveredIds.shift();
     }
     if (this._pending != null && this._pending.conversationId === request.conversationId) return 'joined';
-    if (request.continueId == null && this._last != null && this._last.conversationId === request.conversationId && this._now() - this._last.atMs < REPEAT_WINDOW_MS) return 'dropped';
-    this._last = { conversationId: request.conversationId, atMs: this._now() };
+    if (request.continueId == null && this._last != null && this._last.sessionId === request.conversationId && this._now() - this._last.atMs < REPEAT_WINDOW_MS) return 'dropped';
+    this._last = { sessionId: request.conversationId, atMs: this._now() };
     this._sequence += 1;
     this._pending = { ...request, sequence: this._sequence };
     this._changed.fire();

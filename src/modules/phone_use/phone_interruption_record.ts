@@ -22,13 +22,13 @@ export class PhoneInterruptionRecord {
     if (value == null || typeof value !== 'object' || Array.isArray(value)) return null;
     const m = value as Record<string, unknown>;
     if (typeof m.conversationId !== 'string' || typeof m.op !== 'string') return null;
-    const conversationId = m.conversationId.trim();
+    const sessionId = m.conversationId.trim();
     const op = m.op.trim();
     const delivery = typeof m.deliveryState === 'string' && Object.hasOwn(deliveryWire, m.deliveryState) ? deliveryWire[m.deliveryState] : null;
-    if (conversationId.length === 0 || delivery == null) return null;
+    if (sessionId.length === 0 || delivery == null) return null;
     if (op.length === 0 && delivery !== 'none') return null;
     const reason = reasons.find((r) => r === m.reason) ?? 'other';
-    return new PhoneInterruptionRecord(conversationId, op, delivery, reason);
+    return new PhoneInterruptionRecord(sessionId, op, delivery, reason);
   }
 
   /** Text that is not a stored record, or is one no longer valid, gives null. */

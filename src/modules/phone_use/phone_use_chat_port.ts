@@ -3,12 +3,12 @@ import { isReady } from './phone_use_state';
 
 /** What an open chat page tells the phone assistant. */
 export function phoneUseChatPort(controller: PhoneUseController): {
-  setVisibleConversation(conversationId: string | null): void;
-  acknowledgeContinue(continueId: string | null, conversationId: string | null): Promise<void>;
+  setVisibleConversation(sessionId: string | null): void;
+  acknowledgeContinue(continueId: string | null, sessionId: string | null): Promise<void>;
 } {
   return {
     setVisibleConversation: (id) => void controller.setVisibleConversation(id).catch((e: unknown) => console.debug(`setVisibleConversation failed: ${String(e)}`)),
-    acknowledgeContinue: (continueId, conversationId) => controller.acknowledgeContinue(continueId, conversationId),
+    acknowledgeContinue: (continueId, sessionId) => controller.acknowledgeContinue(continueId, sessionId),
   };
 }
 
@@ -23,8 +23,8 @@ export function enginePhoneUse(controller: PhoneUseController) {
     beginUserTurn: () => controller.beginUserTurn(),
     phoneActivityMark: () => controller.phoneActivityMark(),
     setAgentConversation: (sessionId: string | null, options?: { turnToken?: string | null }) => void controller.setAgentConversation(sessionId, options?.turnToken ?? null),
-    returnToVuro: (conversationId: string | null, reason: string, sinceMark: number) => controller.returnToVuro(conversationId, reason === 'turnError' ? 'turnError' : 'turnCompleted', sinceMark),
-    requestUserAttention: (conversationId: string, requestId: string, turnToken: string | null) => void controller.requestUserAttention(conversationId, requestId, turnToken).catch(log('requestUserAttention')),
-    resolveUserAttention: (conversationId: string, requestId: string, turnToken: string | null) => void controller.resolveUserAttention(conversationId, requestId, turnToken),
+    returnToVuro: (sessionId: string | null, reason: string, sinceMark: number) => controller.returnToVuro(sessionId, reason === 'turnError' ? 'turnError' : 'turnCompleted', sinceMark),
+    requestUserAttention: (sessionId: string, requestId: string, turnToken: string | null) => void controller.requestUserAttention(sessionId, requestId, turnToken).catch(log('requestUserAttention')),
+    resolveUserAttention: (sessionId: string, requestId: string, turnToken: string | null) => void controller.resolveUserAttention(sessionId, requestId, turnToken),
   };
 }

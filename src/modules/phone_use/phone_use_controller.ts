@@ -76,7 +76,7 @@ export class PhoneUseController {
   private _refreshSequence = 0;
   private _visibilityRevision = 0;
   private _visibleSent = false;
-  private _visibleConversation: string | null = null;
+  private _visibleSessionId: string | null = null;
   private _visibleRequest = 0;
   private _visiblePending: { id: string | null; done: Promise<void> } | null = null;
   private _subscription: { dispose(): void } | null = null;
@@ -313,24 +313,24 @@ export class PhoneUseController {
    * Tells the host which conversation is on screen; remembered only once the host took it, so a failed report is
    * sent again. The same report while one is on its way joins it; an answer to a superseded one is not remembered.
    */
-  setVisibleConversation(conversationId: string | null): Promise<void> {
+  setVisibleConversation(sessionId: string | null): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    const id = conversationId?.trim() ? conversationId.trim() : null;
+    const id = sessionId?.trim() ? sessionId.trim() : null;
     const pending = this._visiblePending;
     if (pending != null && pending.id === id) return pending.done;
-    if (pending == null && this._visibleSent && this._visibleConversation === id) return Promise.resolve();
+    if (pending == null && this._visibleSent && this._visibleSessionId === id) return Promise.resolve();
     const request = ++this._visibleRequest;
-    const done = this._sendVisibleConversation(id, request);
+    const done = this._sendVisibleSessionId(id, request);
     this._visiblePending = { id, done };
     return done;
   }
 
-  private async _sendVisibleConversation(id: string | null, request: number): Promise<void> {
+  private async _sendVisibleSessionId(id: string | null, request: number): Promise<void> {
     try {
       await this._transport.call('setVisibleConversation', { conversationId: id });
       if (request === this._visibleRequest) {
         this._visibleSent = true;
-        this._visibleConversation = id;
+        this._visibleSessionId = id;
       }
     } catch (e) {
       if (!isHostAnswer(e)) throw e;
@@ -339,34 +339,34 @@ export class PhoneUseController {
     }
   }
 
-  async setAgentConversation(conversationId: string | null, turnToken: string | null = null): Promise<void> {
+  async setAgentConversation(sessionId: string | null, turnToken: string | null = null): Promise<void> {
     if (this._disposed) return;
     try {
-      await this._transport.call('setAgentConversation', { conversationId, turnToken });
+      await this._transport.call('setAgentConversation', { conversationId: sessionId, turnToken });
     } catch (e) {
       this._recordError(e);
     }
   }
 
-  async requestUserAttention(conversationId: string, requestId: string, turnToken: string | null): Promise<boolean> {
+  async requestUserAttention(sessionId: string, requestId: string, turnToken: string | null): Promise<boolean> {
     if (this._disposed) return false;
     try {
-      return (await this._transport.call('requestUserAttention', { conversationId, requestId, turnToken })) === true;
+      return (await this._transport.call('requestUserAttention', { conversationId: sessionId, requestId, turnToken })) === true;
     } catch (e) {
       if (isHostAnswer(e)) return false;
       throw e;
     }
   }
 
-  async resolveUserAttention(conversationId: string, requestId: string, turnToken: string | null): Promise<void> {
+  async resolveUserAttention(sessionId: string, requestId: string, turnToken: string | null): Promise<void> {
     if (this._disposed || requestId.length === 0) return;
-    await this._transport.call('resolveUserAttention', { conversationId, requestId, turnToken }).catch(() => {});
+    await this._transport.call('resolveUserAttention', { conversationId: sessionId, requestId, turnToken }).catch(() => {});
   }
 
-  async acknowledgeContinue(continueId: string | null, conversationId: string | null): Promise<void> {
+  async acknowledgeContinue(continueId: string | null, sessionId: string | null): Promise<void> {
     if (this._disposed || continueId == null || continueId.length === 0) return;
     try {
-      await this._transport.call('acknowledgeContinue', { continueId, conversationId });
+      await this._transport.call('acknowledgeContinue', { continueId, conversationId: sessionId });
     } catch (e) {
       if (!isHostAnswer(e)) this._log(`acknowledgeContinue failed: ${String(e)}`);
     }
@@ -415,10 +415,10 @@ export class PhoneUseController {
     }
   }
 
-  async returnToVuro(conversationId: string | null, reason: 'turnCompleted' | 'turnError', sinceMark: number): Promise<string | null> {
+  async returnToVuro(sessionId: string | null, reason: 'turnCompleted' | 'turnError', sinceMark: number): Promise<string | null> {
     if (this._disposed) return null;
     try {
-      const answer: unknown = await this._transport.call('returnToVuro', { reason, conversationId, sinceMark });
+      const answer: unknown = await this._transport.call('returnToVuro', { reason, conversationId: sessionId, sinceMark });
       return typeof answer === 'string' ? answer : null;
     } catch (e) {
       if (!isHostAnswer(e)) this._log(`returnToVuro failed: ${String(e)}`);

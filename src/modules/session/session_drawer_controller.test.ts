@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Session } from '../../core/contracts/session';
 import { SessionDrawerController, type DrawerSessionStore } from './session_drawer_controller';
 
-const chat = (id: string, title: string, projectId = 'demo') => new Session({ id, projectId, title, status: 'active', createdAt: new Date(0) });
+const session = (id: string, title: string, projectId = 'demo') => new Session({ id, projectId, title, status: 'active', createdAt: new Date(0) });
 
 function rig(groups: Map<string, Session[]>) {
   const store = {
@@ -23,7 +23,7 @@ const shown = (d: SessionDrawerController) => (d.items('demo') ?? []).map((i) =>
 
 describe('SessionDrawerController', () => {
   it('loads when shown, the current project open first, and the search opens every group it matches', async () => {
-    const t = rig(new Map([['other', [chat('o1', 'Build fix', 'other')]], ['demo', [chat('d1', 'Release notes'), chat('d2', 'Fix the build')]]]));
+    const t = rig(new Map([['other', [session('o1', 'Build fix', 'other')]], ['demo', [session('d1', 'Release notes'), session('d2', 'Fix the build')]]]));
     expect(t.drawer.loading).toBe(true);
     await t.drawer.show();
     expect([t.drawer.loading, shown(t.drawer)]).toEqual([false, ['[demo]', 'Release notes', 'Fix the build', '[other]', '+']]);
@@ -35,27 +35,27 @@ describe('SessionDrawerController', () => {
   });
 
   it('a rename that changes nothing closes at once; one the store refuses keeps the dialog and is told', async () => {
-    const t = rig(new Map([['demo', [chat('d1', 'Notes')]]]));
+    const t = rig(new Map([['demo', [session('d1', 'Notes')]]]));
     await t.drawer.show();
-    expect(await t.drawer.rename(chat('d1', 'Notes'), ' Notes ')).toBe(true);
+    expect(await t.drawer.rename(session('d1', 'Notes'), ' Notes ')).toBe(true);
     expect(t.store.renameSession).not.toHaveBeenCalled();
-    expect(await t.drawer.rename(chat('d1', 'Notes'), 'Plans')).toBe(true);
+    expect(await t.drawer.rename(session('d1', 'Notes'), 'Plans')).toBe(true);
     expect(t.onRenamed).toHaveBeenCalledWith('d1', 'Plans');
     t.store.renameSession.mockRejectedValueOnce(new Error('disk full'));
-    expect(await t.drawer.rename(chat('d1', 'Notes'), 'Other')).toBe(false);
+    expect(await t.drawer.rename(session('d1', 'Notes'), 'Other')).toBe(false);
     expect(t.failures).toEqual(['rename: disk full']);
     t.done();
   });
 
   it('once hidden, late answers change nothing and failures are not told, but a delete still answers', async () => {
-    const t = rig(new Map([['demo', [chat('d1', 'Notes')]]]));
+    const t = rig(new Map([['demo', [session('d1', 'Notes')]]]));
     await t.drawer.show();
     t.drawer.hide();
     const redraws = vi.fn();
     const listening = t.drawer.onDidChange(redraws);
-    expect(await t.drawer.delete(chat('d1', 'Notes'))).toBe(true);
+    expect(await t.drawer.delete(session('d1', 'Notes'))).toBe(true);
     t.store.pinSession.mockRejectedValueOnce(new Error('locked'));
-    await t.drawer.togglePin(chat('d1', 'Notes'));
+    await t.drawer.togglePin(session('d1', 'Notes'));
     expect([redraws.mock.calls.length, t.failures, t.store.getSessionsGroupedByProject.mock.calls.length]).toEqual([0, [], 1]);
     listening.dispose();
     t.done();

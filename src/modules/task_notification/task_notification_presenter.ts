@@ -13,7 +13,7 @@ export interface TaskNotificationSwitches {
   alerts(): boolean;
 }
 
-const tagFor = (conversationId: string) => `vuro-task:${conversationId}`;
+const tagFor = (sessionId: string) => `vuro-task:${sessionId}`;
 
 /**
  * Turns status maps and outcomes into the notifications the browser shows: one per conversation, the status

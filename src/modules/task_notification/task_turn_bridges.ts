@@ -290,10 +290,10 @@ export class TaskTurnStopBridge {
     }
   }
 
-  async isQueuePaused(conversationId: string): Promise<boolean> {
-    if (conversationId.trim().length === 0) return false;
+  async isQueuePaused(sessionId: string): Promise<boolean> {
+    if (sessionId.trim().length === 0) return false;
     try {
-      return (await this._channel.call('isTaskTurnQueuePaused', { appConversationId: conversationId }, { timeoutMs: CALL_LIMIT_MS })) === true;
+      return (await this._channel.call('isTaskTurnQueuePaused', { appConversationId: sessionId }, { timeoutMs: CALL_LIMIT_MS })) === true;
     } catch (e) {
       console.log(`task turn queue state failed: ${String(e)}`);
       return false;

@@ -6,9 +6,9 @@ export interface EnginePhoneUse {
   beginUserTurn(): Promise<void>;
   phoneActivityMark(): Promise<number | null>;
   setAgentConversation(sessionId: string | null, options?: { turnToken?: string | null }): void;
-  returnToVuro(conversationId: string | null, reason: string, sinceMark: number): Promise<string | null>;
-  requestUserAttention(conversationId: string, requestId: string, turnToken: string | null): void;
-  resolveUserAttention(conversationId: string, requestId: string, turnToken: string | null): void;
+  returnToVuro(sessionId: string | null, reason: string, sinceMark: number): Promise<string | null>;
+  requestUserAttention(sessionId: string, requestId: string, turnToken: string | null): void;
+  resolveUserAttention(sessionId: string, requestId: string, turnToken: string | null): void;
 }
 
 /** What the phone attention reaches of the engine around it. */
@@ -27,7 +27,7 @@ export interface PhoneAttentionPort {
  */
 export class PhoneAttention {
   private readonly _keys = new Set<string>();
-  private _open: { requestId: string; conversationId: string; turnId: string | null } | null = null;
+  private _open: { requestId: string; sessionId: string; turnId: string | null } | null = null;
   private readonly _marks = new Map<string, number>();
 
   constructor(
@@ -52,7 +52,7 @@ export class PhoneAttention {
     if (this._keys.has(key)) return;
     this._keys.add(key);
     const turnId = this._p.currentAssistantId();
-    this._open = { requestId: request.id, conversationId: session, turnId };
+    this._open = { requestId: request.id, sessionId: session, turnId };
     try {
       this._phone.requestUserAttention(session, request.id, turnId);
     } catch (e) {
@@ -65,7 +65,7 @@ export class PhoneAttention {
     if (open == null || open.requestId !== request.id) return;
     this._open = null;
     try {
-      this._phone.resolveUserAttention(open.conversationId, open.requestId, open.turnId);
+      this._phone.resolveUserAttention(open.sessionId, open.requestId, open.turnId);
     } catch (e) {
       this._p.log(`phone attention failed: ${String(e)}`);
     }

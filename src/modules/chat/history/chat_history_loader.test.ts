@@ -5,7 +5,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { queuedMessage, type QueuedMessage } from '../../session/queued_message';
 import { ChatHistoryLoader, type HistoryController } from './chat_history_loader';
 import type { ChatHistoryPagePort } from '../conversation_page_ports';
-import { OpenConversation } from './open_conversation';
+import { OpenSession } from './open_session';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';
 import { messagePage } from '../testing/message_pages';
@@ -24,8 +24,8 @@ interface World {
 }
 
 /** The open conversation and the resume state, as one record to compare. */
-function stateOf(c: { conversation: OpenConversation; turnState: { needsResume: boolean; pendingTranscriptReplayPrefix: string | null } }) {
-  const { activeSessionId, activeSessionTitle, conversationStarted } = c.conversation;
+function stateOf(c: { openSession: OpenSession; turnState: { needsResume: boolean; pendingTranscriptReplayPrefix: string | null } }) {
+  const { activeSessionId, activeSessionTitle, conversationStarted } = c.openSession;
   return { activeSessionId, activeSessionTitle, conversationStarted, needsResume: c.turnState.needsResume, pendingTranscriptReplayPrefix: c.turnState.pendingTranscriptReplayPrefix };
 }
 
@@ -45,7 +45,7 @@ function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSes
       turnState.activeClaudeSessionId = claude;
     }),
   };
-  const controller = { conversation: new OpenConversation(), turnState, runtimeDir: async () => '/rt' };
+  const controller = { openSession: new OpenSession(), turnState, runtimeDir: async () => '/rt' };
   const queue = new MessageQueue();
   const scheduler = new TurnScheduler();
   const page: ChatHistoryPagePort = {
@@ -112,7 +112,7 @@ describe('ChatHistoryLoader', () => {
   ])('when %s, the current project\'s first session opens', async (_n, opts, expected) => {
     const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }, { id: 'y', title: 'Y' }], p2: [{ id: 'b', title: 'B' }] } }, opts);
     await t.loader.restoreAndLoadHistory();
-    expect(t.controller.conversation.activeSessionId).toBe(expected);
+    expect(t.controller.openSession.activeSessionId).toBe(expected);
   });
 
   it('a conversation without an agent session replays its transcript; an empty one gets neither', async () => {
@@ -128,10 +128,10 @@ describe('ChatHistoryLoader', () => {
 
   it('a project without sessions leaves an empty timeline, no session and an idle runtime', async () => {
     const t = setup();
-    t.controller.conversation.open('old', t.controller.conversation.activeSessionTitle);
+    t.controller.openSession.open('old', t.controller.openSession.activeSessionTitle);
     t.items.appendStopBar();
     await t.loader.loadHistory();
-    expect(t.controller.conversation.activeSessionId).toBeNull();
+    expect(t.controller.openSession.activeSessionId).toBeNull();
     expect(t.items.length).toBe(0);
     expect(t.states).toEqual([RuntimeState.agentIdle]);
   });
@@ -145,13 +145,13 @@ describe('ChatHistoryLoader', () => {
     await t.loader.loadHistory();
     release();
     await first;
-    expect(t.controller.conversation.activeSessionId).toBe('b');
+    expect(t.controller.openSession.activeSessionId).toBe('b');
     expect(t.items.rows.map((r) => (r.kind === 'message' ? r.message.content : r.kind))).toEqual(['two']);
     // A send that created a session meanwhile advanced the generation: the load drops its messages.
-    const g = t.controller.conversation.sessionLoadGeneration;
-    t.controller.conversation.nextLoadGeneration();
+    const g = t.controller.openSession.sessionLoadGeneration;
+    t.controller.openSession.nextLoadGeneration();
     await t.loader.loadSessionMessages('x', g, 'p2', 'X');
-    expect(t.controller.conversation.activeSessionId).toBe('b');
+    expect(t.controller.openSession.activeSessionId).toBe('b');
   });
 
   it('a stored queue comes back paused, unless its first message is the pending phone continue', async () => {

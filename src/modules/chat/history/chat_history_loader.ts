@@ -14,7 +14,7 @@ import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import { storedAnswerAsShown } from '../timeline/turn_end_record';
 import { PartSignals } from '../part_signals';
 
-export type HistoryController = Pick<ChatController, 'conversation' | 'turnState' | 'runtimeDir'>;
+export type HistoryController = Pick<ChatController, 'openSession' | 'turnState' | 'runtimeDir'>;
 
 export interface ChatHistoryDependencies {
   sessionService: Pick<SessionService, 'getSessionsByProject' | 'getMessagesPage' | 'loadQueue' | 'getRuntimeBinding'>;
@@ -69,7 +69,7 @@ export class ChatHistoryLoader {
           const last = await this._d.configService.getLastSessionId();
           if (last != null) {
             const sessions = await this._d.sessionService.getSessionsByProject(project);
-            if (sessions.some((s) => s.id === last)) this._c.conversation.setPendingRestore(last);
+            if (sessions.some((s) => s.id === last)) this._c.openSession.setPendingRestore(last);
           }
         }
       }
@@ -81,25 +81,25 @@ export class ChatHistoryLoader {
 
   async loadHistory(): Promise<void> {
     const c = this._c;
-    const generation = c.conversation.nextLoadGeneration();
+    const generation = c.openSession.nextLoadGeneration();
     const project = this._page.projectName() ?? '';
     const sessions = await this._d.sessionService.getSessionsByProject(project);
-    if (!this._page.live() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== project) return;
+    if (!this._page.live() || generation !== c.openSession.sessionLoadGeneration || this._page.projectName() !== project) return;
     if (sessions.length === 0) {
       this._signals.change(() => {
-        c.conversation.close();
+        c.openSession.close();
         this._d.timeline.clear();
-        c.conversation.setStarted(false);
+        c.openSession.setStarted(false);
         this._page.setRuntimeState(RuntimeState.agentIdle);
       });
       return;
     }
-    const restore = c.conversation.pendingRestoreSessionId;
-    c.conversation.setPendingRestore(null);
+    const restore = c.openSession.pendingRestoreSessionId;
+    c.openSession.setPendingRestore(null);
     const session = sessions.find((s) => s.id === restore) ?? sessions[0]!;
     await this.loadSessionMessages(session.id, generation, project, session.title);
     const queue = await this._d.sessionService.loadQueue(session.id);
-    if (!this._page.live() || generation !== c.conversation.sessionLoadGeneration || c.conversation.activeSessionId !== session.id) return;
+    if (!this._page.live() || generation !== c.openSession.sessionLoadGeneration || c.openSession.activeSessionId !== session.id) return;
     if (queue.length > 0) {
       this._d.queue.replaceAll(queue);
       this._d.scheduler.pause(QueuePauseReason.restored);
@@ -124,25 +124,25 @@ export class ChatHistoryLoader {
   async loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null, firstPage?: Promise<readonly Message[]>): Promise<void> {
     const c = this._c;
     const messages = await (firstPage ?? this.readFirstPage(sessionId));
-    if (!this._page.live() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== projectName) return;
+    if (!this._page.live() || generation !== c.openSession.sessionLoadGeneration || this._page.projectName() !== projectName) return;
     const items = this._d.items;
     this._signals.change(() => {
-      c.conversation.open(sessionId, title);
+      c.openSession.open(sessionId, title);
       this._d.timeline.clear();
       this._page.removeSubagentsQuietNotice();
       this._appendStored(messages);
       const resolve = this._page.resolveErrorButtons;
       if (resolve != null) items.armNewestStoredErrorBar?.(resolve);
       if (items.length > 0) {
-        c.conversation.setStarted(true);
+        c.openSession.setStarted(true);
         this._page.setRuntimeState(RuntimeState.agentIdle);
       }
     });
     this._page.jumpToHistoryBottom();
-    const still = () => this._page.live() && c.conversation.activeSessionId === sessionId;
+    const still = () => this._page.live() && c.openSession.activeSessionId === sessionId;
     if (messages.length === HISTORY_FIRST_PAGE) {
       // A later load of the same conversation starts over; this one's pages would only repeat rows.
-      const current = () => still() && generation === c.conversation.sessionLoadGeneration;
+      const current = () => still() && generation === c.openSession.sessionLoadGeneration;
       this._older = this._loadOlder(sessionId, messages[0]!.id, current).catch((e: unknown) => this._log(`loading older messages failed: ${String(e)}`));
     } else this._older = Promise.resolve();
     const binding = await this._d.sessionService.getRuntimeBinding(sessionId);

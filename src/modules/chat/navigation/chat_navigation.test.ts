@@ -85,7 +85,7 @@ function setup() {
     },
     workspaceOutputs: outputs,
     cancelStopTimers: vi.fn(),
-    leaveConversation: (o: { closeSession: boolean }) => {
+    leaveSession: (o: { closeSession: boolean }) => {
       if (o.closeSession) state.activeSessionId = null;
       state.needsResume = false;
     },
@@ -116,7 +116,7 @@ function setup() {
       phoneContinueBacklog: { enqueue: vi.fn(async () => null) },
       queue: () => queue,
       scheduler: () => scheduler,
-      conversation: engine,
+      openSession: engine,
     },
     engine,
     pagePort,

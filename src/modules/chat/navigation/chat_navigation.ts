@@ -29,8 +29,8 @@ interface PhoneContinueInboxPort {
 
 /** What the chat page tells the phone assistant. */
 interface PhoneUsePort {
-  setVisibleConversation(conversationId: string | null): void;
-  acknowledgeContinue(continueId: string | null, conversationId: string | null): Promise<void>;
+  setVisibleConversation(sessionId: string | null): void;
+  acknowledgeContinue(continueId: string | null, sessionId: string | null): Promise<void>;
 }
 
 /** The one interruption record field set the feed compares. */
@@ -57,17 +57,17 @@ export interface ChatNavigationResources {
   continueInbox: PhoneContinueInboxPort;
   openRequests: { readonly pending: ChatOpenRequestEvent | null; consume(request: ChatOpenRequestEvent): void };
   phoneContinueBacklog: Pick<PhoneContinueBacklog, 'enqueue'>;
-  conversation: ChatNavigationConversation;
+  openSession: ChatNavigationSession;
   /** The open conversation's waiting messages and their drain. */
   queue(): MessageQueue;
   scheduler(): TurnScheduler;
 }
 
 /** What navigation does to the open conversation's parts as it leaves one and opens another. */
-export interface ChatNavigationConversation {
+export interface ChatNavigationSession {
   cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void;
-  /** Forgets the open conversation's turn and resume state (see the controller's `leaveConversation`). */
-  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void;
+  /** Forgets the open conversation's turn and resume state (see the controller's `leaveSession`). */
+  leaveSession(options: { closeSession: boolean; clearWorklog: boolean }): void;
   /** The next conversation's first turn starts the agent again with resume. */
   resumeOnNextTurn(): void;
   clearTimeline(): void;
@@ -119,22 +119,22 @@ const SELECT_REFUSED: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBus
 /** Remembers which conversation holds a queued continue message, and wakes them while the runtime is idle. */
 export class PhoneContinueQueueResumer {
   private readonly _remembered = new Map<string, string>();
-  constructor(private readonly _activate: (conversationId: string) => Promise<boolean>) {}
+  constructor(private readonly _activate: (sessionId: string) => Promise<boolean>) {}
 
-  record(conversationId: string, queuedId: string): void {
-    this._remembered.set(conversationId, queuedId);
+  record(sessionId: string, queuedId: string): void {
+    this._remembered.set(sessionId, queuedId);
   }
 
-  take(conversationId: string): string | null {
-    const id = this._remembered.get(conversationId) ?? null;
-    this._remembered.delete(conversationId);
+  take(sessionId: string): string | null {
+    const id = this._remembered.get(sessionId) ?? null;
+    this._remembered.delete(sessionId);
     return id;
   }
 
-  async onRuntimeIdle(openConversationId: string | null): Promise<void> {
-    for (const conversationId of [...this._remembered.keys()]) {
-      if (conversationId === openConversationId) continue;
-      await this._activate(conversationId);
+  async onRuntimeIdle(openSessionId: string | null): Promise<void> {
+    for (const sessionId of [...this._remembered.keys()]) {
+      if (sessionId === openSessionId) continue;
+      await this._activate(sessionId);
     }
   }
 }
@@ -197,12 +197,12 @@ export class ChatNavigationController {
   }
 
   private _retireTurnExtras(): void {
-    this.resources.conversation.retireTurnExtras();
+    this.resources.openSession.retireTurnExtras();
   }
 
-  private _conversationReset(full: boolean, clearTimeline = true): void {
-    if (clearTimeline) this.resources.conversation.clearTimeline();
-    this.resources.conversation.leaveConversation({ closeSession: true, clearWorklog: full });
+  private _sessionReset(full: boolean, clearTimeline = true): void {
+    if (clearTimeline) this.resources.openSession.clearTimeline();
+    this.resources.openSession.leaveSession({ closeSession: true, clearWorklog: full });
     this._retireTurnExtras();
     this.engine.setRuntimeState(RuntimeState.agentIdle);
   }
@@ -218,14 +218,14 @@ export class ChatNavigationController {
     this.engine.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
     this._clearQueue();
-    this._signals.change(() => this._conversationReset(false));
+    this._signals.change(() => this._sessionReset(false));
     void this.resources.configService.setLastProject(this.projectName).catch(() => {});
-    await this.resources.conversation.initSystemPrompt();
+    await this.resources.openSession.initSystemPrompt();
   }
 
   async selectSession(session: Session): Promise<void> {
     const c = this.engine;
-    this.resources.conversation.cancelStopTimers({ idleReclaim: true, stopFallback: false });
+    this.resources.openSession.cancelStopTimers({ idleReclaim: true, stopFallback: false });
     if (session.id === c.activeSessionId) return;
     if (SELECT_REFUSED.has(this.engine.runtimeState)) return this._waitMessage();
     // The stored project name reaches folder paths: only a plain folder name is followed.
@@ -246,7 +246,7 @@ export class ChatNavigationController {
       if (this.engine.live && l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchIncomplete, 3_000);
       return;
     }
-    this.resources.conversation.leaveConversation({ closeSession: false, clearWorklog: false });
+    this.resources.openSession.leaveSession({ closeSession: false, clearWorklog: false });
     this._retireTurnExtras();
     const epoch = c.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
@@ -288,8 +288,8 @@ export class ChatNavigationController {
     this._clearQueue();
     void this.engine.stopPersistentProcessIfNeeded({ force: false });
     if (!this.engine.live) return;
-    this._signals.change(() => this._conversationReset(true));
-    this.resources.conversation.resumeOnNextTurn();
+    this._signals.change(() => this._sessionReset(true));
+    this.resources.openSession.resumeOnNextTurn();
   }
 
   deleteSession(sessionId: string): void {
@@ -300,15 +300,15 @@ export class ChatNavigationController {
     this.engine.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
     void this.engine.stopPersistentProcessIfNeeded({ force: false });
-    this._signals.change(() => this._conversationReset(true));
-    this.resources.conversation.resumeOnNextTurn();
+    this._signals.change(() => this._sessionReset(true));
+    this.resources.openSession.resumeOnNextTurn();
     this.pagePort.closeDrawer();
   }
 
   switchProject(name: string, snackMessage: string | null = null): void {
     const c = this.engine;
-    this.resources.conversation.cancelStopTimers({ idleReclaim: true, stopFallback: false });
-    this.resources.conversation.cancelStopTimers({ idleReclaim: false, stopFallback: true });
+    this.resources.openSession.cancelStopTimers({ idleReclaim: true, stopFallback: false });
+    this.resources.openSession.cancelStopTimers({ idleReclaim: false, stopFallback: true });
     if (name === this.projectName) return;
     if (validProjectName(name) == null) return;
     const generation = ++this.switchGeneration;
@@ -318,10 +318,10 @@ export class ChatNavigationController {
     this._clearQueue();
     this.resources.attachments.newGeneration();
     this._signals.change(() => {
-      this.resources.conversation.clearTimeline();
+      this.resources.openSession.clearTimeline();
       this._selectedProject = name;
-      this._conversationReset(true, false);
-      this.resources.conversation.setCliInitializing(true);
+      this._sessionReset(true, false);
+      this.resources.openSession.setCliInitializing(true);
     });
     const outputs = this.engine.workspaceOutputs;
     outputs.clearPendingToolPaths();
@@ -333,7 +333,7 @@ export class ChatNavigationController {
     const text = snackMessage ?? l10n?.chatSwitchedToProject(name) ?? null;
     if (text != null) this.pagePort.showNavigationSnack(text, 2_000);
     void this.resources.configService.setLastProject(name).catch(() => {});
-    void this.resources.conversation.loadHistory();
+    void this.resources.openSession.loadHistory();
     void this._switchAndPrewarmCli(generation);
   }
 
@@ -359,7 +359,7 @@ export class ChatNavigationController {
       const prev = last.record as PhoneInterruptionRecord & InterruptionFacts;
       if (prev.op === record.op && prev.deliveryState === record.deliveryState && prev.reason === record.reason) return;
     }
-    this._signals.change(() => this.resources.conversation.appendTimelineRow(new ChatPhoneInterruptionItem(record)));
+    this._signals.change(() => this.resources.openSession.appendTimelineRow(new ChatPhoneInterruptionItem(record)));
     this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
@@ -393,25 +393,25 @@ export class ChatNavigationController {
     return result;
   }
 
-  private async _activateSessionForPhoneContinue(conversationId: string): Promise<boolean> {
+  private async _activateSessionForPhoneContinue(sessionId: string): Promise<boolean> {
     if (!this.engine.live || this.pagePort.updateBlockPending()) return false;
-    if (conversationId === this.engine.activeSessionId) return true;
+    if (sessionId === this.engine.activeSessionId) return true;
     if (this.engine.runtimeState !== RuntimeState.agentIdle || this.engine.dispatchInFlight) return false;
-    const session = await this.resources.sessionService.getSession(conversationId);
+    const session = await this.resources.sessionService.getSession(sessionId);
     if (!this.engine.live || session == null) return false;
     await this.selectSession(session);
-    return this.engine.activeSessionId === conversationId;
+    return this.engine.activeSessionId === sessionId;
   }
 
-  private async _sendContinueTurn(conversationId: string, text: string): Promise<PhoneContinueSendResult> {
-    if (!this.engine.live || conversationId !== this.engine.activeSessionId) return 'refused';
+  private async _sendContinueTurn(sessionId: string, text: string): Promise<PhoneContinueSendResult> {
+    if (!this.engine.live || sessionId !== this.engine.activeSessionId) return 'refused';
     return this.engine.sendMessage(text, false, false, { fromComposer: false });
   }
 
-  private async _queuePhoneContinueInConversation(conversationId: string, text: string): Promise<PhoneContinueSendResult> {
-    const id = await this.resources.phoneContinueBacklog.enqueue(conversationId, text);
+  private async _queuePhoneContinueInConversation(sessionId: string, text: string): Promise<PhoneContinueSendResult> {
+    const id = await this.resources.phoneContinueBacklog.enqueue(sessionId, text);
     if (id == null) return 'refused';
-    this.phoneContinueResumer.record(conversationId, id);
+    this.phoneContinueResumer.record(sessionId, id);
     return 'queued';
   }
 

@@ -51,7 +51,7 @@ function setup(options: { running?: boolean } = {}) {
     processEffort: () => null,
     isProcessRunning: () => options.running ?? false,
     activeSessionId: () => 's1',
-    carryConversationByReplay: vi.fn(),
+    carrySessionByReplay: vi.fn(),
     stopPersistentProcessIfNeeded: vi.fn(async () => true),
     buildTranscriptReplayPrefix: vi.fn(async () => 'REPLAY'),
     retireApprovalsForSwitch: vi.fn(),
@@ -82,7 +82,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
     await t.sel.switchModelSelection(claudeSub, 'opus', t.sheet);
     expect(t.sheet.maybePop).toHaveBeenCalled();
     expect(t.deps.writeClaudeConfig).toHaveBeenCalledWith(claudeSub, 'opus');
-    expect(t.port.carryConversationByReplay).toHaveBeenCalledWith('REPLAY');
+    expect(t.port.carrySessionByReplay).toHaveBeenCalledWith('REPLAY');
     expect(t.deps.commitSelection).toHaveBeenCalledWith(claudeSub, 'opus', false);
     expect(t.sel.currentProvider).toBe(claudeSub);
     expect(t.sel.claudeEffort).toBe('high');

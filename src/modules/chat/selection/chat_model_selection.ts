@@ -61,8 +61,8 @@ export interface ChatModelSelectionPagePort {
   processEffort(): string | null;
   isProcessRunning(): boolean;
   activeSessionId(): string | null;
-  /** The next turn starts afresh with the conversation replayed in front of its prompt (the controller's `carryConversationByReplay`). */
-  carryConversationByReplay(replayPrefix: string | null): void;
+  /** The next turn starts afresh with the conversation replayed in front of its prompt (the controller's `carrySessionByReplay`). */
+  carrySessionByReplay(replayPrefix: string | null): void;
   stopPersistentProcessIfNeeded(): Promise<boolean>;
   buildTranscriptReplayPrefix(): Promise<string | null>;
   retireApprovalsForSwitch(): void;
@@ -267,7 +267,7 @@ export class ChatModelSelectionController {
     }
     if (!this.pagePort.isProcessRunning()) {
       if (identityChanges) {
-        this.pagePort.carryConversationByReplay(await this.pagePort.buildTranscriptReplayPrefix());
+        this.pagePort.carrySessionByReplay(await this.pagePort.buildTranscriptReplayPrefix());
         const sessionId = this.pagePort.activeSessionId();
         if (sessionId != null) void this.dependencies.configService.clearClaudeSessionId(sessionId).catch(() => {});
       }

@@ -379,7 +379,7 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
     ...overrides,
   });
   controller.installWatchdogs((port) => (watchdogs = new RecordingWatchdogs(port)));
-  controller.conversation.open('conv-1', null);
+  controller.openSession.open('conv-1', null);
   return { controller, runtime, callbacks, finalizer, tasks, watchdogs: () => watchdogs!, turnState, sessions, events, logs, fingerprints, knowledgeBase };
 }
 

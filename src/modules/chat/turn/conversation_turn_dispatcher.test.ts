@@ -6,7 +6,7 @@ import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/bo
 import type { ConversationTurnDispatcherPagePort } from '../conversation_page_ports';
 import { ConversationTurnDispatcher, type DispatcherController } from './conversation_turn_dispatcher';
 import { EngineIdGenerator } from './engine_ids';
-import { OpenConversation } from '../history/open_conversation';
+import { OpenSession } from '../history/open_session';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
 import { queuedMessage } from '../../session/queued_message';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';
@@ -43,7 +43,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     projectName: () => 'proj',
   };
   const controller = {
-    conversation: new OpenConversation(),
+    openSession: new OpenSession(),
     runtimeState: opts.runtimeState ?? RuntimeState.agentIdle,
     setRuntimeState: (state: RuntimeState) => void (controller.runtimeState = state),
     queue: new MessageQueue(),
@@ -101,8 +101,8 @@ describe('ConversationTurnDispatcher.sendMessage', () => {
     expect(await t.dispatcher.sendMessage('  hello there  ', false, false)).toBe('started');
     await flush();
     expect(t.createSession).toHaveBeenCalledWith('proj', 'hello there');
-    expect(t.controller.conversation.activeSessionId).toBe('s1');
-    expect(t.controller.conversation.sessionLoadGeneration).toBe(1);
+    expect(t.controller.openSession.activeSessionId).toBe('s1');
+    expect(t.controller.openSession.sessionLoadGeneration).toBe(1);
     expect(t.items.kinds()).toEqual(['message', 'message', 'worklog']);
     const [user, assistant] = t.items.rows as { message: { role: string; content: string; id: string; status?: string } }[];
     expect(user!.message).toMatchObject({ role: 'user', content: 'hello there' });
@@ -213,7 +213,7 @@ describe('ConversationTurnDispatcher turn start', () => {
     const bindAdoptedTurn = vi.fn();
     Object.assign(t.controller.engineSlot, { adoptHostTurn: vi.fn(async () => ({ ended: null, complete: false, replay })) });
     Object.assign(t.controller, { bindAdoptedTurn, runtimeLink: { releaseHostTurn: vi.fn() } });
-    t.controller.conversation.open('s1', 'earlier');
+    t.controller.openSession.open('s1', 'earlier');
     return { ...t, replay, bindAdoptedTurn };
   }
 
@@ -381,7 +381,7 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
 
   it("the bar's Retry of a refused queued message takes it out of the queue and sends it, once", async () => {
     const t = setup();
-    t.controller.conversation.open('s1', t.controller.conversation.activeSessionTitle);
+    t.controller.openSession.open('s1', t.controller.openSession.activeSessionTitle);
     t.controller.queue.enqueue(queuedMessage('q2', 'second', [], new Date()));
     t.controller.persistUserMessage.mockResolvedValueOnce(false);
     expect(await t.dispatcher.dispatchMessage('first', false)).toBe('refused');
@@ -398,7 +398,7 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
 
   it('a queued message the store refuses goes back to the front of the queue, which waits', async () => {
     const t = setup();
-    t.controller.conversation.open('s1', t.controller.conversation.activeSessionTitle);
+    t.controller.openSession.open('s1', t.controller.openSession.activeSessionTitle);
     t.controller.queue.enqueue(queuedMessage('q2', 'second', [], new Date()));
     t.controller.persistUserMessage.mockResolvedValueOnce(false);
     expect(await t.dispatcher.dispatchMessage('first', false)).toBe('refused');

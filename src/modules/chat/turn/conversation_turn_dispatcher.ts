@@ -23,7 +23,7 @@ export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
 
 export type DispatcherController = Pick<
   ChatController,
-  | 'conversation'
+  | 'openSession'
   | 'runtimeState'
   | 'queue'
   | 'scheduler'
@@ -257,7 +257,7 @@ export class ConversationTurnDispatcher {
   }
 
   private async _createSessionNow(title: string): Promise<string | null> {
-    this._c.conversation.nextLoadGeneration();
+    this._c.openSession.nextLoadGeneration();
     let id: string;
     try {
       const session = await this._d.sessionService.createSession(this._page.projectName() ?? '', title);
@@ -268,14 +268,14 @@ export class ConversationTurnDispatcher {
     }
     if (!this._page.live()) return null;
     this._signals.change(() => {
-      this._c.conversation.open(id, title);
+      this._c.openSession.open(id, title);
     });
     this._rememberLast(id);
     return id;
   }
 
   private async _ensureSession(): Promise<string | null> {
-    if (this._c.conversation.activeSessionId != null) return this._c.conversation.activeSessionId;
+    if (this._c.openSession.activeSessionId != null) return this._c.openSession.activeSessionId;
     if (this._sessionCreation != null) return this._sessionCreation;
     return this._createSession(this._page.l10n().chatNewSession);
   }
@@ -304,13 +304,13 @@ export class ConversationTurnDispatcher {
     // Awaited in the turn; a failure there finishes the turn, so it must not surface here first.
     userTurn.catch(() => {});
     this._c.stopPath.cancelIdleTimer();
-    if (this._c.conversation.activeSessionId == null) {
+    if (this._c.openSession.activeSessionId == null) {
       const title = text.length > TITLE_LIMIT ? `${text.slice(0, TITLE_LIMIT)}…` : text;
       const created = await this._createSession(title);
-      if (created == null || this._c.conversation.activeSessionId !== created) return 'refused';
+      if (created == null || this._c.openSession.activeSessionId !== created) return 'refused';
       this._d.performance.breadcrumb('session_created');
     }
-    const sessionId = this._c.conversation.activeSessionId!;
+    const sessionId = this._c.openSession.activeSessionId!;
     let attachments: readonly MessageAttachment[] = [];
     let prompt = text;
     if (fromComposer) {
@@ -320,7 +320,7 @@ export class ConversationTurnDispatcher {
     }
     // Stored before it shows as sent: a message the store refused (a full disk) is not sent, and stays to send again.
     const write = this._c.persistUserMessage(attachments, text, sessionId);
-    this._c.conversation.noteUserMessageWrite(write.then(() => {}));
+    this._c.openSession.noteUserMessageWrite(write.then(() => {}));
     if ((await write) === false) {
       this._showMessageNotSaved(text, fromComposer);
       return 'refused';
@@ -371,7 +371,7 @@ export class ConversationTurnDispatcher {
   takeUpHostTurn(found: HostTurnFound): boolean {
     const c = this._c;
     const { sessionId, adopted } = found;
-    const stillOpen = this._page.live() && c.conversation.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
+    const stillOpen = this._page.live() && c.openSession.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
     if (!stillOpen || (adopted.ended != null && this._answersOwed() === 0)) {
       // Nothing to show it in, or nothing to store: its events find no turn and are dropped.
       adopted.replay();
@@ -400,7 +400,7 @@ export class ConversationTurnDispatcher {
    */
   beginAgentTurn(): string | null {
     const c = this._c;
-    const sessionId = c.conversation.activeSessionId;
+    const sessionId = c.openSession.activeSessionId;
     if (sessionId == null || this.isDispatching || !c.turn.turnFinished) return null;
     const turnId = this._ids.assistantId();
     this._log(`the agent started a turn of its own: ${turnId}`);

@@ -16,11 +16,11 @@ export interface HostTurnFound {
  * answers needs the turn's parts, so a page that opens a conversation with no such turn never fetches them.
  */
 export async function findHostTurn(
-  c: Pick<ChatController, 'conversation' | 'runtimeState' | 'cachedRuntimeDir' | 'engineSlot'>,
+  c: Pick<ChatController, 'openSession' | 'runtimeState' | 'cachedRuntimeDir' | 'engineSlot'>,
   project: string,
   dispatching: boolean,
 ): Promise<HostTurnFound | null> {
-  const sessionId = c.conversation.activeSessionId;
+  const sessionId = c.openSession.activeSessionId;
   if (sessionId == null || dispatching || TURN_STATES.has(c.runtimeState)) return null;
   const runtimeDir = c.cachedRuntimeDir;
   const adopted = await c.engineSlot.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');

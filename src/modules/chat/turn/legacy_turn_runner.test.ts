@@ -34,7 +34,7 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
   );
   const controller: LegacyRunnerController = {
     runtimeState: over.state ?? 'agentIdle',
-    conversation: { activeSessionId: over.sessionId === undefined ? 's1' : over.sessionId },
+    openSession: { activeSessionId: over.sessionId === undefined ? 's1' : over.sessionId },
     turn,
     worklogState: Object.assign(new WorklogState(), { stepCount: 3, thinkingText: 'x', isThinking: true }),
     toolPlanState: { pendingTaskCreateIds: new Set(['t']) },

@@ -14,7 +14,7 @@ import { PartSignals } from '../part_signals';
 /** What the runner uses of the chat controller. */
 export interface LegacyRunnerController {
   readonly runtimeState: RuntimeState;
-  readonly conversation: { readonly activeSessionId: string | null };
+  readonly openSession: { readonly activeSessionId: string | null };
   readonly turn: { open(assistantId: string): void };
   readonly worklogState: WorklogState;
   readonly toolPlanState: WorklogToolPlanState;
@@ -92,7 +92,7 @@ export class LegacyTurnRunner {
     if (BUSY.has(ctl.runtimeState) || this.commandRunStarting) return;
     this.commandRunStarting = true;
     const turnId = (this._deps.newTurnId ?? (() => sharedEngineIds.assistantId()))();
-    const sessionId = ctl.conversation.activeSessionId;
+    const sessionId = ctl.openSession.activeSessionId;
     this.dangerApprovedRun = true;
     this._approvedCommand = command;
     try {

@@ -55,7 +55,7 @@ export interface ChatPageModel {
     openProjectFiles(): void;
     openSettings(): void;
     clearCurrentSession(): void;
-    copyConversation(l10n: AppLocalizations): void;
+    copySession(l10n: AppLocalizations): void;
     exportMarkdown(l10n: AppLocalizations): void;
     handleScrollNotification(n: FeedScrollNotification): void;
     scrollToBottom(): void;

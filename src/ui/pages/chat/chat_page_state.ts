@@ -379,7 +379,7 @@ export class ChatPageState implements ChatPageModel {
         afterFrame: schedulePostFrame,
       }),
     );
-    this.execution.closeConversation();
+    this.execution.closeSession();
     this.presentation.navigation.appResumed = document.visibilityState !== 'hidden';
     this._scheduleVisibilityReport();
     this.bootstrap.startProviderLoad();
@@ -584,7 +584,7 @@ export class ChatPageState implements ChatPageModel {
     openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
     openSettings: () => (this._options.openSettings ?? (() => void appNavigatorKey.currentState?.pushNamed(RouteNames.settings)))(),
     clearCurrentSession: () => void this.presentation.navigation.clearCurrentSession(),
-    copyConversation: (l10n: AppLocalizations) => void ChatMoreMenu.copyToClipboard(this._clipboard, this.items(), l10n),
+    copySession: (l10n: AppLocalizations) => void ChatMoreMenu.copyToClipboard(this._clipboard, this.items(), l10n),
     exportMarkdown: (l10n: AppLocalizations) => void ChatMoreMenu.exportMarkdown(this._clipboard, this.items(), this.projectName(), l10n),
     handleScrollNotification: (n: FeedScrollNotification) => void this.presentation.scrollFollow.handleScrollNotification(n),
     scrollToBottom: () => this.presentation.scrollFollow.scrollToBottom(),

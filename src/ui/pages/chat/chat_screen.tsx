@@ -138,7 +138,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
             setMenuOpen(false);
             ChatMoreMenu.dispatch(v, m.lifetime, {
               onClear: () => m.ops.clearCurrentSession(),
-              onCopy: () => m.ops.copyConversation(l10n),
+              onCopy: () => m.ops.copySession(l10n),
               onExport: () => m.ops.exportMarkdown(l10n),
               onSettings: () => m.ops.openSettings(),
             });

@@ -29,7 +29,7 @@ export function fakeChatPageModel() {
     openProjectFiles: vi.fn(),
     openSettings: vi.fn(),
     clearCurrentSession: vi.fn(),
-    copyConversation: vi.fn(),
+    copySession: vi.fn(),
     exportMarkdown: vi.fn(),
     handleScrollNotification: vi.fn(),
     scrollToBottom: vi.fn(),

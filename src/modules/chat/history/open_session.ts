@@ -2,7 +2,7 @@
  * The conversation the page has open: its id and title, whether it has a turn yet, the one to restore at the
  * next load and the generation of the newest history load (an older load's answer is stale).
  */
-export class OpenConversation {
+export class OpenSession {
   private _activeSessionId: string | null = null;
   private _activeSessionTitle: string | null = null;
   private _conversationStarted = false;
