@@ -170,6 +170,9 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
   const context: ReadContext = { depth, fed: fed || /\b(?:while|until)\s+read\b|\bfor\s+\w+\s+in\b/.test(command), text: command, nested: script.nested };
   const downloaded = new Set<string>();
   const written: WrittenTexts = new Map();
+  // Words are made of the text's own characters (less quotes), so a text with no "k" and no ":" has no word
+  // that spells mkfs or ":>", and its words are not searched for them.
+  const mayHoldMkfs = command.indexOf(':') >= 0 || /k/i.test(command);
   for (const stages of script.pipelines) {
     for (let i = 0; i < stages.length; i++) {
       // A word that only closes a compound command ("fi", "done", "esac") runs nothing: a long script holds one
@@ -177,7 +180,7 @@ function readingOf(command: string, depth: number, fed: boolean): DangerKind | n
       if (stages[i].redirects.length === 0 && stages[i].words.length === 1 && closesCompound(stages[i].words[0])) continue;
       const program = programOf(stages[i].words);
       const kind =
-        (mayMatchHighPattern(stages[i].words) ? highPatternKind(runText(stages[i], program)) : null) ??
+        (mayMatchHighPattern(stages[i].words, mayHoldMkfs) ? highPatternKind(runText(stages[i], program)) : null) ??
         runsQuotedCommand(stages[i], program, context) ??
         runsInput(stages[i], context) ??
         (truncatesKeptFile(stages[i], program, stages) ? 'emptiesFile' : null) ??
@@ -221,8 +224,8 @@ function closesCompound(word: string): boolean {
  * that is no letter, digit or "_"), or holding mkfs or ":>", in any case. Read by character codes, since every
  * word of every command passes here.
  */
-function mayMatchHighPattern(words: readonly string[]): boolean {
-  for (const w of words) if (endsInProgramName(w) || holdsMkfsOrTruncation(w)) return true;
+function mayMatchHighPattern(words: readonly string[], mayHoldMkfs: boolean): boolean {
+  for (const w of words) if (endsInProgramName(w) || (mayHoldMkfs && holdsMkfsOrTruncation(w))) return true;
   return false;
 }
 
@@ -245,11 +248,18 @@ function isWordCode(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
-// The searches run natively: every character of every word passes here.
+// One pass by character codes: every character of every word passes here, and most words are short, where a
+// call to a native search costs more than the loop.
 function holdsMkfsOrTruncation(w: string): boolean {
-  if (w.length < 2) return false;
-  if (w.indexOf(':>') >= 0) return true;
-  return w.length >= 4 && (w.indexOf('k') >= 0 || w.indexOf('K') >= 0) && /mkfs/i.test(w);
+  const n = w.length;
+  if (n < 2) return false;
+  let k = false;
+  for (let i = 0; i < n; i++) {
+    const c = w.charCodeAt(i);
+    if (c === 58 /* : */ && w.charCodeAt(i + 1) === 62 /* > */) return true;
+    if (lower(w, i) === 107 /* k */) k = true;
+  }
+  return k && n >= 4 && /mkfs/i.test(w);
 }
 
 // The texts the files written earlier in a text were given ("cat > wipe.sql <<EOF", "echo ... > q.sql"), by path.

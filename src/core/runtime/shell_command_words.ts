@@ -25,8 +25,9 @@ export interface ShellScript {
   readonly nested: readonly string[];
 }
 
-const LIST_OPS = new Set([';', '&&', '||', '&', '\n', '(', ')', '{', '}', ';;']);
-const PIPE_OPS = new Set(['|', '|&']);
+function isListOp(op: string): boolean {
+  return op === '\n' || op === ';' || op === '&&' || op === '||' || op === '&' || op === '(' || op === ')' || op === '{' || op === '}' || op === ';;';
+}
 
 /**
  * Splits a command text into pipelines of simple commands. It is no full shell grammar: it knows quotes,
@@ -85,8 +86,9 @@ class ScriptBuilder {
   op(text: string): void {
     // A redirection followed by no word has no target, and is dropped.
     this._redirectOp = null;
-    if (PIPE_OPS.has(text)) this.endStage();
-    else if (LIST_OPS.has(text)) this.endPipeline();
+    // Compared by value, not looked up: one operator comes for every few words.
+    if (text === '|' || text === '|&') this.endStage();
+    else if (isListOp(text)) this.endPipeline();
     else this._redirectOp = text;
   }
 
@@ -127,10 +129,13 @@ const QUOTED_PLAIN = charTable('"\\$`');
 
 /** Where the run of plain characters from `start` ends (characters past 127 are plain, but for white space). */
 function runEnd(text: string, start: number, table: Uint8Array): number {
+  const n = text.length;
   let i = start;
-  for (; i < text.length; i++) {
+  for (; i < n; i++) {
     const code = text.charCodeAt(i);
-    if (code < 128 ? table[code] === 0 : table === PLAIN && /\s/.test(text[i])) break;
+    if (code < 128) {
+      if (table[code] === 0) break;
+    } else if (table === PLAIN && /\s/.test(text[i])) break;
   }
   return i;
 }
@@ -202,6 +207,14 @@ function tokenize(text: string, nested: string[], builder: ScriptBuilder): void 
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
+    // Most tokens start with a plain character: they are taken before any operator is looked for.
+    if (c < 128 && PLAIN[c] === 1 && (c !== 35 /* # */ || w.inWord)) {
+      const end = runEnd(text, i + 1, PLAIN);
+      w.word += text.slice(i, end);
+      w.inWord = true;
+      i = end;
+      continue;
+    }
     const next = text.charCodeAt(i + 1);
     if (c === 92 /* \ */) {
       if (next === 10) {
