@@ -26,7 +26,7 @@ const STATEMENT_OPENING =
  * Whether a text reads as a script of statements (it opens with one) that drops or wipes stored data. A text
  * that merely holds such a statement further on ("echo 'DROP TABLE x'", "fix: drop table users") is none.
  */
-export function readsAsDestructiveStatements(text: string): boolean {
+function readsAsDestructiveStatements(text: string): boolean {
   LEADING_NOISE.lastIndex = 0;
   LEADING_NOISE.test(text);
   STATEMENT_OPENING.lastIndex = LEADING_NOISE.lastIndex;
