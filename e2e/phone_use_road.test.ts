@@ -246,6 +246,8 @@ const lastSafePage = (sim: PhoneUseSimulator) => (sim.calls.filter((c) => c.meth
 
 /** Every control of the page that takes a tap is at least 44 px high and inside the 390 px width. */
 async function expectTapTargets(page: Page): Promise<void> {
+  // Sizes are read once the page's entrance has run: mid-slide a scaled button reads a fraction short.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const boxes = await page.locator('[data-key="phone-use-settings-page"] button:visible').evaluateAll((els) =>
     els.map((e) => {
       const r = e.getBoundingClientRect();
