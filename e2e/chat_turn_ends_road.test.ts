@@ -5,6 +5,7 @@ import { ModelAliases } from '../src/core/providers/model_aliases';
 import { ProviderConfig } from '../src/core/providers/provider_config';
 import { MOCK_MODEL, MockAnthropicApi, textReply, type MockReply, type MockRequest } from '../tests/support/mock_anthropic_api';
 import { ensureClaudeCode } from '../tests/agents/install_claude_code.mjs';
+import { agentProcesses } from './support/agent_processes';
 import { browserRoad, sendFromComposer, withPageLog } from './support/browser_road';
 import { CLAUDE_QUIET_ENV } from './support/main_road_steps';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
@@ -40,25 +41,6 @@ function responder(request: MockRequest): MockReply {
   if (said.includes('Take your time')) return { kind: 'hang', textBeforeHang: WORKING };
   if (said.includes('Summarise everything')) return { kind: 'http_error', status: 400, errorType: 'invalid_request_error', message: 'prompt is too long: 250000 tokens > 200000 maximum' };
   return textReply('Next answer.');
-}
-
-/** The agent processes started with the marker in their environment, the topmost of each tree. */
-function agentProcesses(marker: string): number[] {
-  const holds = (pid: string): boolean => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`VURO_TEST_MARKER=${marker}`);
-    } catch {
-      return false;
-    }
-  };
-  const parent = (pid: string): string => {
-    try {
-      return /^\d+ \(.*\) \S (\d+)/s.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '0';
-    } catch {
-      return '0';
-    }
-  };
-  return fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p) && holds(p) && !holds(parent(p))).map(Number);
 }
 
 describe.each(['en', 'zh'] as const)('how a turn ends on the phone (%s)', (lang) => {
