@@ -92,7 +92,19 @@ export class PhoneRoad {
     await this.page.reload();
     const [first, ...rest] = texts;
     await this.page.getByText(first.text, { exact: first.exact }).first().waitFor({ timeout: 30_000 });
-    for (const t of rest) await expect(this.page.getByText(t.text, { exact: t.exact }).count()).resolves.toBeGreaterThan(0);
+    // The feed draws the rows near its end; older ones are looked for by scrolling up, as a user would.
+    await this.page.mouse.move(195, 400);
+    for (const t of rest) {
+      const found = this.page.getByText(t.text, { exact: t.exact });
+      for (let i = 0; i < 40 && (await found.count()) === 0; i++) {
+        await this.page.mouse.wheel(0, -400);
+        await this.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      }
+      await expect(found.count(), t.text).resolves.toBeGreaterThan(0);
+    }
+    // Back to the end, where the road goes on.
+    for (let i = 0; i < 80 && !(await this.page.getByText(first.text, { exact: first.exact }).last().isVisible()); i++) await this.page.mouse.wheel(0, 800);
+    await this.page.getByText(first.text, { exact: first.exact }).last().waitFor({ state: 'visible' });
   }
 }
 
