@@ -15,6 +15,7 @@ export function showStartFailure(root: HTMLElement, error: unknown, languages: r
   box.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;padding:24px;font:15px/1.4 system-ui,sans-serif;text-align:center;color:CanvasText';
   const message = document.createElement('p');
   message.style.margin = '0';
+  message.style.textWrap = 'balance';
   message.textContent = texts.message;
   const retry = document.createElement('button');
   retry.type = 'button';

@@ -102,7 +102,7 @@ function PageLoadFailure(props: { onRetry: () => void }): ReactNode {
   const l10n = useL10n();
   return (
     <div role="alert" data-key="page-load-failed" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, width: '100%', height: '100%', padding: 24, boxSizing: 'border-box', background: colorVar('bg'), color: colorVar('text'), textAlign: 'center', fontSize: 15 }}>
-      <span>{l10n.pageLoadFailed}</span>
+      <span style={{ textWrap: 'balance' }}>{l10n.pageLoadFailed}</span>
       <button type="button" data-key="page-load-retry" onClick={props.onRetry} style={{ minHeight: 44, padding: '0 20px', borderRadius: 22, border: 'none', background: colorVar('accent'), color: colorVar('bg'), font: 'inherit', fontWeight: 600 }}>
         {l10n.pageLoadRetry}
       </button>
