@@ -28,12 +28,12 @@ import {
   TaskTurnOutcomeBridge,
   TaskTurnStopBridge,
   type TaskStatusBridge,
-  type TaskTurnOutcome,
 } from '../task_notification/task_turn_bridges';
 import { PhoneAttention, type EnginePhoneUse } from './approvals/phone_attention';
 import { WorkspaceUploads } from './attachments/workspace_uploads';
 import type { ChatControllerPartFactories, LaunchFingerprintStore, LaunchPlanBuilder, PersistentModelControl, PersistentTurnState } from './chat_controller_facade';
 import type { ChatControllerCallbacks } from './conversation_page_ports';
+import { controllerWatchdogPort } from './controller_watchdog_port';
 import type { ControllerFinalizer } from './engine_types';
 import { RUNTIME_UNAVAILABLE, stackText } from './engine_text';
 import { OpenSession } from './history/open_session';
@@ -45,6 +45,7 @@ import { QueueStopHold } from './queue/queue_stop_hold';
 import type { WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
 import { CarriedContext } from './turn/carried_context';
 import { TurnLedger } from './turn/turn_ledger';
+import { TurnRelease } from './turn/turn_release';
 import { TurnStopPath } from './turn/turn_stop_path';
 import { TurnSubagents } from './turn/turn_subagents';
 import { TurnTaskStatus } from './turn/turn_task_status';
@@ -109,11 +110,9 @@ export class ChatController {
   private readonly _config: ControllerConfig;
   private readonly _finalizer: ControllerFinalizer;
   private readonly _cb: ChatControllerCallbacks;
-  /** Turns taken up from the host: once one is stored, the host may hold another of the conversation's. */
-  private readonly _adoptedTurns = new Set<string>();
   private readonly _log: (line: string) => void;
   private readonly _folder: RuntimeFolder;
-  private readonly _taskOutcomes: ChatControllerTaskBridges['outcome'];
+  private readonly _release: TurnRelease;
   private readonly _nativeStops: ChatControllerTaskBridges['nativeStops'];
   private readonly _carried: CarriedContext;
   private _runtimeState: RuntimeState = RuntimeState.agentIdle;
@@ -167,7 +166,14 @@ export class ChatController {
     const transport = deps.transport ?? null;
     const tasks = deps.tasks ?? {};
     this.taskStatusBridge = tasks.status ?? createTaskStatusBridge();
-    this._taskOutcomes = tasks.outcome ?? new TaskTurnOutcomeBridge(transport);
+    this._release = new TurnRelease({
+      turn: this.turn,
+      link: () => this.runtimeLink,
+      outcomes: tasks.outcome ?? new TaskTurnOutcomeBridge(transport),
+      mounted,
+      takeUpNextHostTurn: () => cb.takeUpNextHostTurn(),
+      log,
+    });
     const stops = tasks.stop ?? new TaskTurnStopBridge(transport);
     this._nativeStops = tasks.nativeStops ?? new TaskNativeStopEvents(transport);
     const reattach = tasks.reattach ?? new TaskReattachReconciler(transport, 0);
@@ -286,50 +292,9 @@ export class ChatController {
       (model) => this.launchPlan.with1mFlag(model),
     );
     this.workspaceOutputs = parts.workspaceOutputs(() => this._folder.cached);
-    this._watchdogPortValue = this._watchdogPort(deps.diagnostics, captureIncident, deps.markSubagentsAbandoned);
+    this._watchdogPortValue = controllerWatchdogPort(this, cb, deps.diagnostics, captureIncident, deps.markSubagentsAbandoned);
     this.turnState = parts.turnState();
     void this._folder.publishKnowledgeBase(deps.knowledgeBase);
-  }
-
-  private _watchdogPort(
-    diagnostics: DiagnosticsService,
-    captureIncident: (trigger: string, turnId: string | null) => Promise<Readonly<Record<string, unknown>> | null>,
-    markSubagentsAbandoned: () => void,
-  ): TurnWatchdogPort {
-    const t = this.turn;
-    const link = this.runtimeLink;
-    return {
-      isCurrentTurn: (a, s) => this.isCurrentTurn(a, s),
-      currentAssistantId: () => t.currentAssistantId,
-      activeTurnSeq: () => t.activeTurnSeq,
-      turnFinished: () => t.turnFinished,
-      stopRequested: () => t.stopRequested,
-      turnWriteGeneration: () => t.turnWriteGeneration,
-      processGenerationOf: () => link.processGeneration,
-      generationForTurn: (a) => t.generationFor(a),
-      hasConfirmedRuntimeStartupReadiness: () => link.hasConfirmedRuntimeStartupReadiness,
-      emitsLivenessHeartbeats: () => link.runtime?.capabilities.emitsHeartbeats ?? false,
-      lastRuntimeStatusOf: () => link.lastRuntimeStatus,
-      hasUnfinishedWork: () => this.subagents.hasUnfinishedWork,
-      pendingSubagentCount: () => this.subagents.pendingCount,
-      backgroundWorkActiveOf: () => this.subagents.backgroundWorkActive,
-      watchdogDiagnostics: diagnostics,
-      diagnosticsTurnIdOf: () => t.diagnosticsTurnId,
-      captureIncident,
-      turnElapsedMs: () => t.turnElapsedMs,
-      recordTurnResult: ({ generation, resultClass, trigger, waitedMs }) => {
-        t.turnDiagnostics?.recordResult(generation, resultClass, { trigger, waitedMs });
-      },
-      recordParserEvent: (eventType, generation) => t.turnDiagnostics?.recordParserEvent(eventType, generation),
-      page: this._cb,
-      markSubagentsAbandoned,
-      finishTurn: (a, o) => this.finishTurn(a, o),
-      requestRuntimeStop: () => link.requestStop(),
-      markNeedsResume: () => this.resumeOnNextTurn(),
-      setTurnResultClass: (c) => t.setResultClass(c),
-      setTurnIncidentId: (id) => t.setIncidentId(id),
-      setFirstEventWaitedMs: (_trigger, ms) => t.setFirstEventWaitedMs(ms),
-    };
   }
 
   /** The watchdogs that guard a running turn; idle ones stand in until they are installed. */
@@ -456,7 +421,7 @@ export class ChatController {
 
   /** Binds a taken-up turn to the page's turn `assistantId`, as a submit does for a turn of its own. */
   bindAdoptedTurn(assistantId: string, adopted: AdoptedHostTurn): void {
-    this._adoptedTurns.add(assistantId);
+    this._release.noteAdopted(assistantId);
     this.turn.bind(assistantId, adopted.turnId, this.runtimeLink.processGeneration);
   }
 
@@ -469,26 +434,6 @@ export class ChatController {
     this.watchdogs.cancelTurnWatchdog();
     this.streamDiagnostics.flush();
     if (!this.usePersistentProcess) this.runtimeLink.disposeSubscriptions();
-  }
-
-  /**
-   * Stores the turn's outcome; only a stored one lets the host forget the turn (the bar's Retry stores it later).
-   * The host may keep more than one turn of the conversation (two answers a full disk refused): each is let go by
-   * its own id, and after one taken up from the host the next is taken up.
-   */
-  private _storeThenRelease(store: (onStored: () => void) => Promise<boolean>, sessionId: string | null, what: string, assistantId: string): void {
-    const takenUp = this._adoptedTurns.delete(assistantId);
-    const turnId = this.turn.acceptedTurnId(assistantId);
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      // The next is asked for once the host has let this one go, or it would be handed this one again.
-      void this.runtimeLink.releaseHostTurn(sessionId, turnId).then(() => {
-        if (takenUp && this.mounted) this._cb.takeUpNextHostTurn();
-      });
-    };
-    store(release).catch((e: unknown) => this._log(`${what} failed: ${String(e)}`));
   }
 
   async finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean; turnSeq?: number | null } = {}): Promise<void> {
@@ -513,11 +458,11 @@ export class ChatController {
       diagnostics.recordUiStateApplied(generation, 'result');
       diagnostics.finish(generation, resultClass, { outputBytes: presentation?.outputBytes ?? 0 });
     }
-    if (presentation != null) this._storeThenRelease((stored) => this._finalizer.persistPresentation(presentation, stored), presentation.sessionId, 'turn persistence', assistantId);
+    if (presentation != null) this._release.storeThenRelease((stored) => this._finalizer.persistPresentation(presentation, stored), presentation.sessionId, 'turn persistence', assistantId);
     this.attention.returnToVuroForTurn(assistantId, crashed || timedOut ? 'turnError' : 'turnCompleted');
     const stillCurrent = t.isStillCurrent(assistantId, turnSeq);
     if (stillCurrent) {
-      this._submitTaskTurnOutcome(assistantId, stopped ? 'userStopped' : crashed || timedOut ? 'incomplete' : 'succeeded');
+      this._release.submitOutcome(assistantId, stopped ? 'userStopped' : crashed || timedOut ? 'incomplete' : 'succeeded');
       this.taskStatus.endTurn();
       t.setResultClass(null);
     }
@@ -543,7 +488,7 @@ export class ChatController {
     this._endTurnWork(assistantId);
     try {
       this._finalizer.presentError(assistantId, message, true, options.technicalDetails ?? null);
-      this._storeThenRelease((stored) => this._finalizer.persistFailedTurn(assistantId, stored), this.openSession.activeSessionId, 'failed turn persistence', assistantId);
+      this._release.storeThenRelease((stored) => this._finalizer.persistFailedTurn(assistantId, stored), this.openSession.activeSessionId, 'failed turn persistence', assistantId);
     } catch (e) {
       this._log(`error presentation failed: ${String(e)}${stackText(e)}`);
     }
@@ -554,7 +499,7 @@ export class ChatController {
     }
     t.setResultClass(null);
     this.attention.returnToVuroForTurn(assistantId, 'turnError');
-    this._submitTaskTurnOutcome(assistantId, stopped ? 'userStopped' : 'incomplete');
+    this._release.submitOutcome(assistantId, stopped ? 'userStopped' : 'incomplete');
     this.taskStatus.endTurn();
     this.clearTurnGeneration(assistantId);
     t.close();
@@ -565,16 +510,6 @@ export class ChatController {
   clearTurnGeneration(assistantId: string): void {
     const released = this.turn.clearGeneration(assistantId);
     if (released != null) this.runtimeLink.releaseTurnPin(released);
-  }
-
-  private _submitTaskTurnOutcome(assistantId: string, outcome: TaskTurnOutcome): void {
-    const identity = this.turn.takeIdentity(assistantId);
-    if (identity == null) return;
-    try {
-      this._taskOutcomes.submit(identity, outcome);
-    } catch (e) {
-      this._log(`task turn outcome failed: ${String(e)}`);
-    }
   }
 
   /** Reads the search keys a turn's tools use; a changed tool set restarts the process (resumed) with the new one. */

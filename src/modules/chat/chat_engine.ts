@@ -24,8 +24,10 @@ import { QueueCommands } from './queue/queue_commands';
 import type { ChatQueueFace } from './chat_face';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 import { ChatModelSelectionController, type ModelSwitchLifecycle } from './selection/chat_model_selection';
-import { ChatNavigationController, type ChatNavigationSession } from './navigation/chat_navigation';
+import { ChatNavigationController } from './navigation/chat_navigation';
+import { EngineNavigationSession } from './engine_navigation_session';
 import { PhoneContinueBacklog } from './queue/phone_continue_backlog';
+import { TurnPartsGate } from './turn_parts_gate';
 import { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error_actions';
 
 /** The approval card before the turn's parts exist: no request has come, so none waits. */
@@ -102,17 +104,12 @@ export class ChatEngine {
         phoneContinueBacklog: new PhoneContinueBacklog(stores.sessionService),
         queue: () => this._controller.queue,
         scheduler: () => this._controller.scheduler,
-        openSession: {
-          cancelStopTimers: (which) => this.cancelStopTimers(which),
-          leaveSession: (options) => this.leaveSession(options),
-          resumeOnNextTurn: () => this.resumeOnNextTurn(),
-          clearTimeline: () => this.clearTimeline(),
-          appendTimelineRow: (item) => this.appendTimelineRow(item),
-          retireTurnExtras: () => this.retireTurnExtras(),
-          loadHistory: () => this.loadHistory(),
-          setCliInitializing: (flag) => this.setCliInitializing(flag),
-          initSystemPrompt: () => this._ops.initSystemPrompt(),
-        } satisfies ChatNavigationSession,
+        openSession: new EngineNavigationSession(
+          () => this._resolvedHost,
+          this._rows,
+          () => this.notices,
+          () => this._ops.initSystemPrompt(),
+        ),
       };
       this._navigation = new ChatNavigationController(resources, this, {
         l10nOrNull: () => (this.live ? d.l10n() : null),
@@ -316,15 +313,12 @@ export class ChatEngine {
   get cliInitializing(): boolean {
     return this._resolvedHost.runtimeLifecycle.cliInitializing;
   }
-  private setCliInitializing(flag: boolean): void {
-    this._resolvedHost.runtimeLifecycle.setCliInitializing(flag);
-  }
   private get silentSwitchNotices(): boolean {
     return this._resolvedHost.runtimeLifecycle.silentSwitchNotices;
   }
   /** True from a send's start until its turn runs (or it was refused), the wait for the turn's parts included. */
   get dispatchInFlight(): boolean {
-    return this._sendsAwaitingParts > 0 || (this._resolvedHost.turnParts?.dispatcher.dispatchInFlight ?? false);
+    return this._turnPartsGate.sendsAwaitingParts > 0 || (this._resolvedHost.turnParts?.dispatcher.dispatchInFlight ?? false);
   }
   get activeSessionId(): string | null {
     return this._controller.openSession.activeSessionId;
@@ -346,18 +340,6 @@ export class ChatEngine {
   /** A conversation opens: a history load that answers for an older one is dropped. */
   nextHistoryLoadGeneration(): number {
     return this._controller.openSession.nextLoadGeneration();
-  }
-  /** Leaving the conversation for another: no idle reclaim or stop fallback is left to fire for the old one. */
-  private cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void {
-    const stopPath = this._controller.stopPath;
-    if (which.idleReclaim) stopPath.cancelIdleTimer();
-    if (which.stopFallback) stopPath.cancelStopFallbackTimer();
-  }
-  private leaveSession(options: { closeSession: boolean; clearWorklog: boolean }): void {
-    this._controller.leaveSession(options);
-  }
-  private resumeOnNextTurn(): void {
-    this._controller.resumeOnNextTurn();
   }
   private carrySessionByReplay(replayPrefix: string | null): void {
     this._controller.carrySessionByReplay(replayPrefix);
@@ -401,10 +383,6 @@ export class ChatEngine {
   get workspaceOutputs(): ChatController['workspaceOutputs'] {
     return this._controller.workspaceOutputs;
   }
-  /** Opens the project's most recent conversation, or leaves it empty. */
-  private loadHistory(): Promise<void> {
-    return this._resolvedHost.history.loadHistory();
-  }
   /** Fills the feed with a stored conversation while the generation and the project still match. */
   /** A conversation's newest rows, read ahead while the page gets ready to show them. */
   readFirstPage(sessionId: string): Promise<readonly Message[]> {
@@ -423,20 +401,6 @@ export class ChatEngine {
   /** Takes every error bar off the feed. */
   private dismissErrorBars(): void {
     this._announce(() => this._rows.removeErrorBars());
-  }
-  /** Navigation's writes: the caller announces them with its own change. */
-  private clearTimeline(): void {
-    this._rows.clear();
-  }
-  private appendTimelineRow(item: ChatTimelineStore['items'][number]): void {
-    this._rows.append(item);
-  }
-  /** Leaving a conversation: the one-shot run's danger approval, the quiet sub-agents row and its approvals go too. */
-  private retireTurnExtras(): void {
-    const host = this._resolvedHost;
-    host.legacyRunner.resetDangerApprovedRun();
-    this.notices.removeSubagentsQuietNoticeRow();
-    host.turnParts?.approvals.retireApprovalEpoch('sessionReset');
   }
   /** Loads the last open conversation of the project (or starts none) once the page shows. */
   restoreAndLoadHistory(): Promise<void> {
@@ -483,41 +447,23 @@ export class ChatEngine {
 
   // The turns: what the user sends, stops and answers. Their parts are fetched on first need.
 
-  /** Sends waiting for the turn's parts to be fetched: they count as sends in flight. */
-  private _sendsAwaitingParts = 0;
+  /** Work that needs the turn's parts, and the sends that wait for them. */
+  private readonly _turnPartsGate = new TurnPartsGate({
+    turnParts: () => this._resolvedHost.turnParts,
+    loadTurnParts: () => this._resolvedHost.loadTurnParts(),
+    live: () => this.live,
+    changed: () => this._changes.fire(),
+    log: (line) => this._log(line),
+    showFailed: (error, retry) => this._showTurnPartsFailed(error, retry),
+  });
 
   /** Starts fetching the turn's parts ahead of a send (the user is typing); a failure shows when a send needs them. */
   preloadTurnParts(): void {
     this._resolvedHost.loadTurnParts().catch(() => {});
   }
 
-  /**
-   * Runs `work` on the turn's parts: at once when they are built, else once they are fetched. A fetch that fails
-   * (the host restarted with a new build, the network dropped) ends the work with `failed`, and an error bar whose
-   * Retry runs `retry` when one is given; the next ask fetches again.
-   */
   private _afterTurnParts<T>(work: (parts: TurnParts) => Promise<T>, failed: T, options: { retry?: () => void; send?: boolean } = {}): Promise<T> {
-    const built = this._resolvedHost.turnParts;
-    return built != null ? work(built) : this._fetchTurnPartsThen(work, failed, options);
-  }
-
-  private async _fetchTurnPartsThen<T>(work: (parts: TurnParts) => Promise<T>, failed: T, options: { retry?: () => void; send?: boolean }): Promise<T> {
-    const counted = options.send === true;
-    const count = (step: number) => {
-      this._sendsAwaitingParts += step;
-      if (this.live) this._changes.fire();
-    };
-    if (counted) count(1);
-    let parts: TurnParts | null = null;
-    try {
-      parts = await this._resolvedHost.loadTurnParts();
-    } catch (e) {
-      this._log(`the turn's parts failed to load: ${errorText(e)}`);
-      if (options.retry != null && this.live) this._showTurnPartsFailed(e, options.retry);
-    } finally {
-      if (counted) count(-1);
-    }
-    return parts != null && this.live ? work(parts) : failed;
+    return this._turnPartsGate.afterTurnParts(work, failed, options);
   }
 
   private _showTurnPartsFailed(error: unknown, retry: () => void): void {
