@@ -50,10 +50,20 @@ describe('the diagnostics page at 390×844 through a real host', () => {
       await sendAndWait(zh.page, 'hello again', 'hi there');
       await openDiagnostics(zh.page);
       await expect.poll(() => zh.page.locator('[data-key="diagnostics-page"]').textContent(), { timeout: 20_000 }).toContain('运行诊断');
-      await zh.page.locator('[data-key="diagnostics-range-168"]').click();
       const summary = zh.page.locator('[data-key="diagnostics-summary"]');
-      await expect.poll(() => summary.textContent(), { timeout: 20_000 }).toContain('汇总 · 7 天');
-      expect(await summary.textContent()).toMatch(new RegExp(`任务数1成功1失败0超时0成功率100%应用版本${HOST_VERSION.replace(/\./g, '\\.')}`));
+      // The turn's outcome is written a moment after the chat shows the turn ended: the week is asked for again
+      // until its report holds it.
+      await expect
+        .poll(
+          async () => {
+            await zh.page.locator('[data-key="diagnostics-range-24"]').click();
+            await zh.page.locator('[data-key="diagnostics-range-168"]').click();
+            await summary.filter({ hasText: '汇总 · 7 天' }).waitFor({ timeout: 20_000 });
+            return summary.textContent();
+          },
+          { timeout: 30_000 },
+        )
+        .toMatch(new RegExp(`任务数1成功1失败0超时0成功率100%应用版本${HOST_VERSION.replace(/\./g, '\\.')}`));
       await shot(zh.page, 'diagnostics-zh-dark');
       expect(await smallControls(zh.page, 'body')).toEqual([]);
     }, { onFailure: () => shot(zh.page, 'failure-zh') });
