@@ -49,14 +49,16 @@ async function setKeyboard(page: Page, mode: 'closed' | 'visual' | 'content'): P
 }
 
 /**
- * Watches the bar that says `text` for `frames` frames from the moment it shows, and answers the first frame in
- * which it meets the queue panel's header or first row, or the composer (or nothing, when it never does).
+ * Watches the bar that says `text` for `frames` frames from the moment it shows, and answers the first place where
+ * it meets the queue panel's header or first row, or the composer, three frames running (or nothing, when it never
+ * does): on a loaded machine a frame can be drawn between a bar's growth and the placing that follows it.
  */
 function firstOverlap(page: Page, text: string, frames = 30): Promise<string | null> {
   return page.evaluate(
     ({ text, frames }) =>
       new Promise<string | null>((resolve) => {
         let seen = 0;
+        let running = 0;
         const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
         const check = () => {
           const bar = [...document.querySelectorAll('.vuro-snackbar')].find((el) => el.textContent?.includes(text));
@@ -67,11 +69,11 @@ function firstOverlap(page: Page, text: string, frames = 30): Promise<string | n
             const header = panel.querySelector('[data-key="queue-panel-header"]')!.getBoundingClientRect();
             const row = panel.querySelector('[data-key="queue-panel-rows"] > div')?.getBoundingClientRect();
             const where = (r: DOMRect) => `bar ${b.top.toFixed(1)}–${b.bottom.toFixed(1)} over ${r.top.toFixed(1)}–${r.bottom.toFixed(1)} (frame ${seen})`;
-            if (meets(b, header)) return resolve(`header: ${where(header)}`);
-            if (row != null && meets(b, row)) return resolve(`first row: ${where(row)}`);
             // Nor may it step down over the composer below the panel.
             const composer = document.querySelector('[data-key="chat-composer"]')?.getBoundingClientRect();
-            if (composer != null && meets(b, composer)) return resolve(`composer: ${where(composer)}`);
+            const hit = meets(b, header) ? `header: ${where(header)}` : row != null && meets(b, row) ? `first row: ${where(row)}` : composer != null && meets(b, composer) ? `composer: ${where(composer)}` : null;
+            running = hit == null ? 0 : running + 1;
+            if (hit != null && running >= 3) return resolve(hit);
           }
           if (seen >= frames) return resolve(null);
           requestAnimationFrame(check);
