@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { codexOpenAiBaseUrlConfig } from '../tests/support/codex_mock_config';
-import { lastUserText, MockOpenAiResponsesApi, textResponse, type MockResponsesReply, type MockResponsesRequest } from '../tests/support/mock_openai_responses_api';
-import { ensureCodex } from '../tests/agents/install_codex.mjs';
+import { lastUserText, textResponse, type MockResponsesReply, type MockResponsesRequest } from '../tests/support/mock_openai_responses_api';
 import { agentProcessTree } from './support/agent_processes';
+import { realCodexWithMockApi } from './support/real_codex';
 import { browserRoad, feedRowsDrawn, sendFromComposer, withPageLog } from './support/browser_road';
 import { preparedScriptedCodexRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
@@ -37,21 +37,10 @@ function responder(request: MockResponsesRequest): MockResponsesReply {
 describe.each(['en', 'zh'] as const)('the real Codex on the phone: a killed app server (%s)', (lang) => {
   const road = browserRoad();
   const t = texts[lang];
-  let api: MockOpenAiResponsesApi;
-  let codex: string;
-
-  beforeAll(async () => {
-    codex = ensureCodex();
-    api = await MockOpenAiResponsesApi.start();
-    api.respondWith(responder);
-  });
-
-  afterAll(async () => {
-    await api?.close();
-  });
+  const real = realCodexWithMockApi(responder);
 
   async function open(marker: string) {
-    const root = await preparedScriptedCodexRoot({ turns: [] }, { codexBinary: codex, configToml: codexOpenAiBaseUrlConfig(api.url) });
+    const root = await preparedScriptedCodexRoot({ turns: [] }, { codexBinary: real.codex, configToml: codexOpenAiBaseUrlConfig(real.api.url) });
     const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED, options: { agentEnv: { VURO_TEST_MARKER: marker } } });
     const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark' });
     await page.goto(host.url);

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { codexOpenAiBaseUrlConfig } from '../tests/support/codex_mock_config';
-import { MockOpenAiResponsesApi, lastUserText, textResponse, toolOutputs, type MockResponsesReply, type MockResponsesRequest } from '../tests/support/mock_openai_responses_api';
-import { ensureCodex } from '../tests/agents/install_codex.mjs';
+import { lastUserText, textResponse, toolOutputs, type MockResponsesReply, type MockResponsesRequest } from '../tests/support/mock_openai_responses_api';
+import { realCodexWithMockApi } from './support/real_codex';
 import { browserRoad, feedRowsDrawn, sendFromComposer, withPageLog } from './support/browser_road';
 import { preparedScriptedCodexRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
@@ -47,23 +47,12 @@ function responder(request: MockResponsesRequest): MockResponsesReply {
 describe.each(['en', 'zh'] as const)('a Codex question answered after a reload reaches the program (%s)', (lang) => {
   const road = browserRoad();
   const t = texts[lang];
-  let api: MockOpenAiResponsesApi;
-  let codex: string;
-
-  beforeAll(async () => {
-    codex = ensureCodex();
-    api = await MockOpenAiResponsesApi.start();
-    api.respondWith(responder);
-  });
-
-  afterAll(async () => {
-    await api?.close();
-  });
+  const real = realCodexWithMockApi(responder);
 
   it('the question card comes back on the page that opened, and the choice reaches Codex in its own form', async () => {
     // The program offers its question to the client outside Plan mode only where its settings say so.
-    const configToml = codexOpenAiBaseUrlConfig(api.url).replace('[features]', '[features]\ndefault_mode_request_user_input = true');
-    const root = await preparedScriptedCodexRoot({ turns: [] }, { codexBinary: codex, configToml });
+    const configToml = codexOpenAiBaseUrlConfig(real.api.url).replace('[features]', '[features]\ndefault_mode_request_user_input = true');
+    const root = await preparedScriptedCodexRoot({ turns: [] }, { codexBinary: real.codex, configToml });
     const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED });
     const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark' });
     const feed = page.locator('[data-key="chat-feed"]');
@@ -99,7 +88,7 @@ describe.each(['en', 'zh'] as const)('a Codex question answered after a reload r
         await records.first().waitFor({ timeout: 30_000 });
         await once();
         await feed.getByText(PICKED).first().waitFor({ timeout: 90_000 });
-        const told = api.requests.flatMap((r) => toolOutputs(r)).find((o) => o.callId === ASK_CALL);
+        const told = real.api.requests.flatMap((r) => toolOutputs(r)).find((o) => o.callId === ASK_CALL);
         expect(JSON.parse(told!.output)).toEqual({ answers: { colour: { answers: ['Blue'] } } });
         // Where it was asked: below what the program said before it, above what it said after.
         expect(rising(await order(PICKED))).toBe(true);
